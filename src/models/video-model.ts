@@ -1,0 +1,160 @@
+import * as config from '../config';
+import { ChangeNotifier } from '../platform/change-notifier';
+import { httpGet } from '../platform/http';
+import { parseMediaType } from '../platform/media-type';
+import { redactError } from '../platform/redact';
+import { charsetForLabel, decodeText } from '../platform/text-decoding';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function objectMember(parent: JsonObject, name: string, path: string): JsonObject {
+  const value = parent[name];
+  if (value === undefined || value === null) throw new Error(`${path} is missing`);
+  if (!isObject(value)) throw new Error(`${path} is ${kindOf(value)}, not an object`);
+  return value;
+}
+
+function textMember(parent: JsonObject, name: string, path: string): string | null {
+  const value = parent[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new Error(`${path} is ${kindOf(value)}, not a string`);
+  return value;
+}
+
+/** One live video of a search answer. Absent members are null, distinct from ''. */
+export class VideoModel {
+  private constructor(
+    readonly videoId: string | null,
+    readonly title: string | null,
+    readonly channelId: string | null,
+    readonly channelTitle: string | null,
+    readonly thumbnailUrl: string | null,
+  ) {}
+
+  static fromJson(json: unknown): VideoModel {
+    if (!isObject(json)) throw new Error(`entry is ${kindOf(json)}, not an object`);
+    const videoId = textMember(objectMember(json, 'id', 'id'), 'videoId', 'id.videoId');
+    const snippet = objectMember(json, 'snippet', 'snippet');
+    const title = textMember(snippet, 'title', 'snippet.title');
+    const channelId = textMember(snippet, 'channelId', 'snippet.channelId');
+    const channelTitle = textMember(snippet, 'channelTitle', 'snippet.channelTitle');
+    const thumbnails = objectMember(snippet, 'thumbnails', 'snippet.thumbnails');
+    const high = objectMember(thumbnails, 'high', 'snippet.thumbnails.high');
+    const thumbnailUrl = textMember(high, 'url', 'snippet.thumbnails.high.url');
+    return new VideoModel(videoId, title, channelId, channelTitle, thumbnailUrl);
+  }
+}
+
+const TOPIC_PREFIX = 'vornix';
+const SEARCH_PATH = '/youtube/v3/search';
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
+/** Percent-encodes a query value: UTF-8 bytes, everything but unreserved characters. */
+export function encodeQueryValue(text: string): string {
+  let encoded = '';
+  for (const byte of utf8.encode(text)) {
+    const char = String.fromCharCode(byte);
+    encoded += UNRESERVED.test(char)
+      ? char
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+export interface VideoProviderSettings {
+  apiKey?: string;
+  dataApiOrigin?: string;
+}
+
+/** The shared store of the latest search answer that had items. */
+export class VideoProvider extends ChangeNotifier {
+  private _items: VideoModel[] = [];
+  private readonly _apiKey: string;
+  private readonly _dataApiOrigin: string;
+
+  constructor(settings: VideoProviderSettings = {}) {
+    super();
+    this._apiKey = settings.apiKey ?? config.apiKey;
+    this._dataApiOrigin = settings.dataApiOrigin ?? config.dataApiOrigin;
+  }
+
+  get items(): VideoModel[] {
+    return this._items.slice();
+  }
+
+  findVideo(videoId: string | null): VideoModel {
+    const found = this._items.find((item) => item.videoId === videoId);
+    if (found === undefined) throw new Error('No element');
+    return found;
+  }
+
+  private _searchAddress(text: string): string {
+    const query: [string, string][] = [
+      ['part', 'snippet'],
+      ['eventType', 'live'],
+      ['relevanceLanguage', 'id'],
+      ['maxResults', '25'],
+      ['q', TOPIC_PREFIX + text],
+      ['type', 'video'],
+      ['key', this._apiKey],
+    ];
+    const pairs = query.map(([key, value]) => `${key}=${encodeQueryValue(value)}`);
+    return `${this._dataApiOrigin}${SEARCH_PATH}?${pairs.join('&')}`;
+  }
+
+  async getVideo(text: string): Promise<void> {
+    const address = this._searchAddress(text);
+    try {
+      const answer = await httpGet(address);
+      // From here to the end runs in one go, so nobody sees a half-made list.
+      const items = parseAnswer(answer.body, answer.contentType);
+      if (items === null) return;
+      this._items = items;
+      this.notifyListeners();
+    } catch (error) {
+      throw redactError(error, this._secrets(address));
+    }
+  }
+
+  private _secrets(address: string): string[] {
+    const secrets = [address, this._apiKey, encodeQueryValue(this._apiKey)];
+    if (URL.canParse(address)) secrets.push(new URL(address).href);
+    // Longest first, so that the whole address goes before the key inside it.
+    return secrets.sort((a, b) => b.length - a.length);
+  }
+}
+
+/** The records of an answer, or null when it has no item list. Throws on anything malformed. */
+function parseAnswer(body: Uint8Array, contentType: string | null): VideoModel[] | null {
+  const charsetLabel =
+    contentType === null ? null : (parseMediaType(contentType).parameters.get('charset') ?? null);
+  const text = decodeText(body, charsetForLabel(charsetLabel));
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new Error('answer is not JSON', { cause: error });
+  }
+  if (!isObject(json)) throw new Error(`answer is ${kindOf(json)}, not a JSON object`);
+  const items = json.items;
+  if (items === undefined || items === null) return null;
+  if (!Array.isArray(items)) throw new Error(`items is ${kindOf(items)}, not an array`);
+  return items.map((entry, index) => {
+    try {
+      return VideoModel.fromJson(entry);
+    } catch (error) {
+      throw new Error(`item ${index + 1}: ${(error as Error).message}`);
+    }
+  });
+}

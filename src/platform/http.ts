@@ -1,0 +1,41 @@
+// One GET per client: each request has its own AbortController, which is aborted as soon
+// as the body has been read or the request has failed, so nothing stays open.
+
+export interface HttpAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export class HttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpError';
+  }
+}
+
+export async function httpGet(address: string): Promise<HttpAnswer> {
+  if (!URL.canParse(address)) throw new HttpError('the request address is not a valid URL');
+  const controller = new AbortController();
+  try {
+    let response: Response;
+    try {
+      response = await fetch(address, { signal: controller.signal });
+    } catch (error) {
+      throw new HttpError('network request failed', { cause: error });
+    }
+    let body: ArrayBuffer;
+    try {
+      body = await response.arrayBuffer();
+    } catch (error) {
+      throw new HttpError('connection failed while reading the answer', { cause: error });
+    }
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: new Uint8Array(body),
+    };
+  } finally {
+    controller.abort();
+  }
+}
