@@ -1,0 +1,12 @@
+// Builds the production app against a local sample API, into its own folder.
+import { build } from 'vite';
+
+/**
+ * @param {{ outDir: string, dataApiOrigin: string, videoWebOrigin: string }} options
+ */
+export async function buildAgainstSample({ outDir, dataApiOrigin, videoWebOrigin }) {
+  process.env.VITE_API_KEY = 'sample-key';
+  process.env.VITE_DATA_API_ORIGIN = dataApiOrigin;
+  process.env.VITE_VIDEO_WEB_ORIGIN = videoWebOrigin;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}

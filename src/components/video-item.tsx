@@ -1,0 +1,53 @@
+import { useNavigator } from '../platform/navigator';
+import { startRipple } from '../platform/ripple';
+import { decodeCharacterReferences } from './character-references';
+import { ShopTwoIcon } from './icons';
+
+export interface VideoItemProps {
+  videoId: string | null;
+  title: string | null;
+  thumbnailUrl: string | null;
+  channelTitle: string | null;
+}
+
+function hidePicture(event: Event): void {
+  // A failed picture leaves the region empty: no broken-image glyph, no alt text drawn.
+  (event.currentTarget as HTMLImageElement).style.opacity = '0';
+}
+
+/** The card of one video; a tap opens its player screen. */
+export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoItemProps) {
+  const navigator = useNavigator();
+  const shownTitle = title === null ? '' : decodeCharacterReferences(title);
+
+  function _detailScreen(): void {
+    void navigator.push('/detail', videoId);
+  }
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds block content, which a <button> may not
+    <div
+      class="video-item"
+      role="button"
+      tabIndex={0}
+      onClick={_detailScreen}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') _detailScreen();
+      }}
+      onPointerDown={startRipple}
+    >
+      <div class="video-card">
+        <div class="video-picture">
+          {thumbnailUrl ? (
+            <img src={thumbnailUrl} alt={shownTitle} decoding="async" onError={hidePicture} />
+          ) : null}
+          <div class="video-title-box">{shownTitle}</div>
+        </div>
+        <div class="video-channel">
+          <ShopTwoIcon />
+          <span>Channel: {decodeCharacterReferences(String(channelTitle))}</span>
+        </div>
+      </div>
+    </div>
+  );
+}

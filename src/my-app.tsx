@@ -1,0 +1,33 @@
+import { useEffect } from 'preact/hooks';
+import { VideoProvider } from './models/video-model';
+import { Navigator } from './platform/navigator';
+import { VideoDetail } from './screens/video-detail';
+import { VideoList } from './screens/video-list';
+import { videoStore } from './store-scope';
+
+export const appTitle = 'Tamarel Dev';
+
+/** The light theme with amber as the primary colour; nothing else is changed. */
+export const theme = { brightness: 'light', primary: '#FFC107' } as const;
+
+export const routes = {
+  '/detail': () => <VideoDetail />,
+};
+
+export interface MyAppProps {
+  /** Leaves the app when the system back action reaches the home screen. */
+  exit?: () => void;
+}
+
+export function MyApp({ exit }: MyAppProps) {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <videoStore.Scope create={() => new VideoProvider()}>
+      <div class="app theme-light" style={{ '--primary': theme.primary }}>
+        <Navigator home={() => <VideoList />} routes={routes} exit={exit} />
+      </div>
+    </videoStore.Scope>
+  );
+}

@@ -1,0 +1,209 @@
+import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { dispatchSystemBack, pushBackHandler } from './system-back';
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly argument: unknown;
+}
+
+type RouteBuilder = () => VNode;
+
+interface HistoryState {
+  navDepth?: number;
+}
+
+/**
+ * A stack of named routes with one argument each. Lower routes stay mounted under the top
+ * one, so their state and scroll position survive. Browser history mirrors the stack: one
+ * entry per pushed route, so the browser's back button is the system back action.
+ */
+export class NavigatorController {
+  private _stack: RouteEntry[];
+  private _results = new Map<number, (value: unknown) => void>();
+  private _nextKey = 1;
+  private _ignoredPops = 0;
+  private _onChange: (stack: RouteEntry[]) => void = () => {};
+
+  constructor(
+    private readonly _routes: Record<string, RouteBuilder>,
+    private readonly _history: History = window.history,
+    private readonly _exit: () => void = () => {},
+  ) {
+    this._stack = [{ key: 0, name: '/', argument: undefined }];
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this._stack;
+  }
+
+  builderFor(name: string): RouteBuilder | undefined {
+    return this._routes[name];
+  }
+
+  subscribe(onChange: (stack: RouteEntry[]) => void): void {
+    this._onChange = onChange;
+  }
+
+  isCurrent(entry: RouteEntry): boolean {
+    return this._stack.at(-1) === entry;
+  }
+
+  /** Pushes a named route; the promise completes with what the route is popped with. */
+  push(name: string, argument?: unknown): Promise<unknown> {
+    if (!(name in this._routes)) return Promise.reject(new Error(`No route named ${name}`));
+    const entry: RouteEntry = { key: this._nextKey++, name, argument };
+    this._stack = [...this._stack, entry];
+    this._history.pushState({ navDepth: this._stack.length - 1 } satisfies HistoryState, '');
+    this._onChange(this._stack);
+    return new Promise((resolve) => this._results.set(entry.key, resolve));
+  }
+
+  /** Whether the top route agrees to be popped; the first route never does. */
+  willPopTop(): Promise<boolean> {
+    return Promise.resolve(this._stack.length > 1);
+  }
+
+  pop(result?: unknown): void {
+    const top = this._stack.at(-1);
+    if (top === undefined || this._stack.length <= 1) return;
+    this._stack = this._stack.slice(0, -1);
+    this._results.get(top.key)?.(result);
+    this._results.delete(top.key);
+    if (this._historyDepth() > this._stack.length - 1) {
+      this._ignoredPops++;
+      this._history.back();
+    }
+    this._onChange(this._stack);
+  }
+
+  async maybePop(): Promise<boolean> {
+    const agrees = await this.willPopTop();
+    if (agrees) this.pop();
+    return agrees;
+  }
+
+  /** The system back action when nothing above the navigator takes it. */
+  handleSystemBack(): void {
+    if (this._stack.length > 1) void this.maybePop();
+    else this._exit();
+  }
+
+  /** Called for every popstate event of the window. Returns whether it was a back action. */
+  handlePopState(state: unknown): boolean {
+    if (this._ignoredPops > 0) {
+      this._ignoredPops--;
+      return false;
+    }
+    const depth = (state as HistoryState | null)?.navDepth ?? 0;
+    const top = this._stack.length - 1;
+    if (depth >= top) {
+      // Forward navigation: there is no route to go forward to.
+      if (depth > top) {
+        this._ignoredPops++;
+        this._history.go(top - depth);
+      }
+      return false;
+    }
+    // Restore the entry the browser just left; whoever handles the back pops it again.
+    this._history.pushState({ navDepth: top } satisfies HistoryState, '');
+    return true;
+  }
+
+  start(): void {
+    this._history.replaceState({ navDepth: 0 } satisfies HistoryState, '');
+  }
+
+  private _historyDepth(): number {
+    return (this._history.state as HistoryState | null)?.navDepth ?? 0;
+  }
+}
+
+interface RouteContextValue {
+  navigator: NavigatorController;
+  entry: RouteEntry;
+}
+
+const RouteContext = createContext<RouteContextValue | null>(null);
+
+function useRouteContext(): RouteContextValue {
+  const value = useContext(RouteContext);
+  if (value === null) throw new Error('No navigator encloses this component');
+  return value;
+}
+
+export function useNavigator(): NavigatorController {
+  return useRouteContext().navigator;
+}
+
+export function useRoute(): RouteEntry {
+  return useRouteContext().entry;
+}
+
+interface RouteViewProps {
+  navigator: NavigatorController;
+  entry: RouteEntry;
+  covered: boolean;
+  build: () => ComponentChildren;
+}
+
+/** One route's screen; built again only when it is covered or uncovered. */
+class RouteView extends Component<RouteViewProps> {
+  shouldComponentUpdate(next: RouteViewProps): boolean {
+    return next.entry !== this.props.entry || next.covered !== this.props.covered;
+  }
+
+  render({ navigator, entry, covered, build }: RouteViewProps) {
+    return (
+      <RouteContext.Provider value={{ navigator, entry }}>
+        <div class={entry.key === 0 ? 'route route-first' : 'route'} inert={covered}>
+          {build()}
+        </div>
+      </RouteContext.Provider>
+    );
+  }
+}
+
+export interface NavigatorProps {
+  home: RouteBuilder;
+  routes: Record<string, RouteBuilder>;
+  /** Leaves the app when the system back action reaches the first route. */
+  exit?: () => void;
+  controller?: NavigatorController;
+}
+
+export function Navigator({ home, routes, exit, controller }: NavigatorProps) {
+  const [navigator] = useState(
+    () => controller ?? new NavigatorController(routes, window.history, exit),
+  );
+  const [stack, setStack] = useState<readonly RouteEntry[]>(navigator.stack);
+
+  useEffect(() => {
+    navigator.subscribe(setStack);
+    navigator.start();
+    const onPopState = (event: PopStateEvent) => {
+      if (navigator.handlePopState(event.state)) dispatchSystemBack();
+    };
+    const removeBackHandler = pushBackHandler(() => navigator.handleSystemBack());
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      removeBackHandler();
+    };
+  }, [navigator]);
+
+  return (
+    <>
+      {stack.map((entry, index) => (
+        <RouteView
+          key={entry.key}
+          navigator={navigator}
+          entry={entry}
+          covered={index < stack.length - 1}
+          build={index === 0 ? home : (navigator.builderFor(entry.name) as RouteBuilder)}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,121 @@
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { CancelIcon, SearchIcon } from '../components/icons';
+import { VideoItem } from '../components/video-item';
+import { LazyList } from '../platform/lazy-list';
+import { PullToRefresh } from '../platform/pull-to-refresh';
+import type { TextHolder } from '../platform/text-holder';
+import { videoStore } from '../store-scope';
+import { _VideoListState } from './video-list-state';
+
+export { _VideoListState };
+
+/** Height of one card with its margins, before it is measured. */
+const ESTIMATED_CARD_HEIGHT = 284;
+
+function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () => void }) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => inputRef.current?.focus(), []);
+  return (
+    <input
+      ref={inputRef}
+      class="search-field"
+      type="text"
+      enterKeyHint="done"
+      placeholder="Cari..."
+      autocomplete="off"
+      autocapitalize="none"
+      value={holder.text}
+      onInput={(event) => {
+        holder.text = event.currentTarget.value;
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        event.preventDefault();
+        // The action key raises editing-complete, then submitted; both submit.
+        onSubmit();
+        onSubmit();
+      }}
+    />
+  );
+}
+
+function VideoListAppBar({ state, fieldRef }: { state: _VideoListState; fieldRef: FieldRef }) {
+  const searching = state._isSearching;
+  return (
+    <header class="app-bar">
+      <div class="app-bar-title" ref={fieldRef}>
+        {searching ? (
+          <SearchField holder={state._searchController} onSubmit={() => state.submit()} />
+        ) : (
+          <h1>Vornix Live Streaming</h1>
+        )}
+      </div>
+      <button
+        type="button"
+        class="app-bar-action"
+        aria-label={searching ? 'Batal' : 'Cari'}
+        onClick={() => state.toggleSearch()}
+      >
+        {searching ? <CancelIcon /> : <SearchIcon />}
+      </button>
+    </header>
+  );
+}
+
+/** The only part that listens to the store: a notification rebuilds this and nothing else. */
+function VideoListItems() {
+  const items = videoStore.useShared({ listen: true }).items;
+  return (
+    <LazyList
+      class="video-list-scroll"
+      count={items.length}
+      estimateSize={ESTIMATED_CARD_HEIGHT}
+      buildItem={(index) => {
+        const item = items[index];
+        return (
+          <VideoItem
+            videoId={item.videoId}
+            title={item.title}
+            thumbnailUrl={item.thumbnailUrl}
+            channelTitle={item.channelTitle}
+          />
+        );
+      }}
+    />
+  );
+}
+
+type FieldRef = { current: HTMLDivElement | null };
+
+export function VideoList() {
+  const store = videoStore.useShared({ listen: false });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const fieldRef = useRef<HTMLDivElement>(null);
+  const [state] = useState(() => {
+    const created = new _VideoListState({
+      lookupStore: () => store,
+      rebuild: () => rebuild(undefined),
+      unfocus: () => fieldRef.current?.querySelector('input')?.blur(),
+    });
+    // Set-up runs once, before the screen's content is first made.
+    created.initState();
+    return created;
+  });
+
+  return (
+    <div class="video-list">
+      <VideoListAppBar state={state} fieldRef={fieldRef} />
+      <main class="video-list-body">
+        {state._isLoading ? (
+          <div class="centered">
+            <div class="spinner" role="progressbar" aria-label="Memuat" />
+          </div>
+        ) : (
+          <PullToRefresh onRefresh={() => state._refreshData()}>
+            <VideoListItems />
+          </PullToRefresh>
+        )}
+      </main>
+    </div>
+  );
+}
