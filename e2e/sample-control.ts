@@ -1,0 +1,47 @@
+// Talks to the sample API's control endpoints from the browser tests.
+const apiOrigin = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 4174}`;
+
+export interface Fault {
+  delayMs?: number;
+  status?: number;
+  contentType?: string | null;
+  body?: string;
+  bodyBase64?: string;
+  json?: unknown;
+  count?: number;
+  closeMidBody?: boolean;
+}
+
+export interface SearchRequest {
+  path: string;
+  rawQuery: string;
+  q: string | null;
+  params: [string, string][];
+  at: number;
+}
+
+export const sampleApi = {
+  origin: apiOrigin,
+  /** The origin the app's embed pages come from (another origin than the app's). */
+  videoWebOrigin: `http://localhost:${process.env.E2E_API_PORT ?? 4174}`,
+
+  async reset(): Promise<void> {
+    await fetch(`${apiOrigin}/__control/reset`, { method: 'POST' });
+  },
+
+  async script(...faults: Fault[]): Promise<void> {
+    await fetch(`${apiOrigin}/__control/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(faults),
+    });
+  },
+
+  async requests(): Promise<SearchRequest[]> {
+    return (await fetch(`${apiOrigin}/__control/requests`)).json();
+  },
+
+  async openResponses(): Promise<number> {
+    return (await fetch(`${apiOrigin}/__control/open`)).json();
+  },
+};
