@@ -15,6 +15,7 @@ export default defineConfig(({ command, mode }) => {
     build: { target: 'es2022', modulePreload: { polyfill: false } },
     test: {
       environment: 'happy-dom',
+      setupFiles: ['src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}', 'sample-api/**/*.test.ts', 'scripts/**/*.test.ts'],
     },
   };

@@ -17,14 +17,18 @@ export const routes = {
 export interface MyAppProps {
   /** Leaves the app when the system back action reaches the home screen. */
   exit?: () => void;
+  /** Makes the one store; tests hand in their own. */
+  createStore?: () => VideoProvider;
 }
 
-export function MyApp({ exit }: MyAppProps) {
+const newStore = () => new VideoProvider();
+
+export function MyApp({ exit, createStore = newStore }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
-    <videoStore.Scope create={() => new VideoProvider()}>
+    <videoStore.Scope create={createStore}>
       <div class="app theme-light" style={{ '--primary': theme.primary }}>
         <Navigator home={() => <VideoList />} routes={routes} exit={exit} />
       </div>

@@ -29,6 +29,9 @@ export function LazyList({ count, buildItem, estimateSize, class: className }: L
         observeElementRect,
         observeElementOffset,
         overscan: 2,
+        // Until the scroll box is measured, assume the window: the first build then already
+        // holds the entries in view instead of waiting a frame for them.
+        initialRect: { width: window.innerWidth, height: window.innerHeight },
         onChange: () => rebuild(undefined),
       }),
   );

@@ -1,0 +1,127 @@
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { options } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VideoProvider } from '../models/video-model';
+import { Navigator } from '../platform/navigator';
+import { videoStore } from '../store-scope';
+import { fakeListLayout, scriptedSearches } from '../test/dom-fixtures';
+import { VideoList } from './video-list';
+
+let scripted: ReturnType<typeof scriptedSearches>;
+let restoreLayout: () => void;
+
+beforeEach(() => {
+  scripted = scriptedSearches();
+  restoreLayout = fakeListLayout();
+});
+afterEach(() => {
+  scripted.restore();
+  restoreLayout();
+});
+
+function renderHome() {
+  return render(
+    <videoStore.Scope create={() => new VideoProvider()}>
+      <Navigator home={() => <VideoList />} routes={{}} />
+    </videoStore.Scope>,
+  );
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const cardTitles = () =>
+  [...document.querySelectorAll('.video-title-box')].map((box) => box.textContent);
+
+/** Counts the renders of components by name while `run` goes on. */
+async function countRenders(run: () => Promise<void>): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const previous = options.diffed;
+  options.diffed = (vnode) => {
+    const type = vnode.type as { name?: string };
+    if (typeof vnode.type === 'function' && type.name) {
+      counts.set(type.name, (counts.get(type.name) ?? 0) + 1);
+    }
+    previous?.(vnode);
+  };
+  try {
+    await run();
+  } finally {
+    options.diffed = previous;
+  }
+  return counts;
+}
+
+describe('VideoList', () => {
+  it('shows the spinner while the first search runs, then one card per item', async () => {
+    renderHome();
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(scripted.searches.map((s) => s.text)).toEqual(['']);
+
+    scripted.searches[0].finish(['a', 'b', 'c']);
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(cardTitles()).toEqual(['Title a', 'Title b', 'Title c']);
+  });
+
+  it('one press of Enter raises both field events: two searches, the field blurred, its text kept', async () => {
+    renderHome();
+    scripted.searches[0].finish(['a']);
+    await settle();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    await settle();
+    const field = screen.getByPlaceholderText('Cari...') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe('');
+    expect(screen.getByRole('button', { name: 'Batal' })).toBeTruthy();
+
+    fireEvent.input(field, { target: { value: 'rank' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(scripted.searches.slice(1).map((s) => s.text)).toEqual(['rank', 'rank']);
+    expect(document.activeElement).not.toBe(field);
+    expect((screen.getByPlaceholderText('Cari...') as HTMLInputElement).value).toBe('rank');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('cancel empties the text and starts no search', async () => {
+    renderHome();
+    scripted.searches[0].finish(['a']);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    await settle();
+    fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'rank' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Batal' }));
+    await settle();
+    expect(screen.queryByPlaceholderText('Cari...')).toBeNull();
+    expect(screen.getByText('Vornix Live Streaming')).toBeTruthy();
+    expect(scripted.searches).toHaveLength(1);
+    expect(cardTitles()).toEqual(['Title a']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    await settle();
+    expect((screen.getByPlaceholderText('Cari...') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a store notification rebuilds the list part and not the app bar', async () => {
+    renderHome();
+    scripted.searches[0].finish(['a']);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'x' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Cari...'), { key: 'Enter' });
+    scripted.searches[1].finish(['b', 'c']);
+    await settle();
+
+    // A search that this screen did not start: only the store notifies.
+    const counts = await countRenders(async () => {
+      scripted.searches[2].store.getVideo('elsewhere');
+      scripted.searches[3].finish(['d', 'e']);
+      await settle();
+    });
+    expect(counts.get('VideoListItems')).toBe(1);
+    expect(counts.has('VideoListAppBar')).toBe(false);
+    expect(counts.has('VideoList')).toBe(false);
+    expect(cardTitles()).toEqual(['Title d', 'Title e']);
+  });
+});

@@ -1,0 +1,69 @@
+// Fixtures for component tests in a DOM without layout.
+import { vi } from 'vitest';
+import { VideoModel, VideoProvider } from '../models/video-model';
+
+/** Gives the list's scroll box and its entries the sizes a phone would. */
+export function fakeListLayout({ viewport = 600, entry = 284 } = {}): () => void {
+  const sized = (size: (element: HTMLElement) => number) =>
+    function (this: HTMLElement) {
+      return size(this);
+    };
+  const heightOf = (element: HTMLElement) => {
+    if (element.classList.contains('video-list-scroll')) return viewport;
+    if (element.hasAttribute('data-index')) return entry;
+    return 0;
+  };
+  const spies = [
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(sized(heightOf)),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(sized(heightOf)),
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => 390),
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(() => 390),
+  ];
+  return () => {
+    for (const spy of spies) spy.mockRestore();
+  };
+}
+
+export function entry(id: string | null, title = `Title ${id}`) {
+  return {
+    id: { kind: 'youtube#video', videoId: id },
+    snippet: {
+      title,
+      channelId: `UC${id}`,
+      channelTitle: `Channel ${id}`,
+      thumbnails: { high: { url: `https://img.test/${id}.png` } },
+    },
+  };
+}
+
+type Search = { text: string; store: VideoProvider; finish: (ids?: string[]) => void; fail: (error: Error) => void };
+
+/**
+ * Replaces the network part of searches: each `getVideo` waits until the test finishes it
+ * with a list of ids (the store then holds those records and notifies) or fails it.
+ */
+export function scriptedSearches() {
+  const searches: Search[] = [];
+  const spy = vi.spyOn(VideoProvider.prototype, 'getVideo').mockImplementation(function (
+    this: VideoProvider,
+    text: string,
+  ) {
+    const store = this;
+    return new Promise<void>((resolve, reject) => {
+      searches.push({
+        text,
+        store,
+        finish: (ids) => {
+          if (ids) {
+            const internals = store as unknown as { _items: VideoModel[]; notifyListeners(): void };
+            internals._items = ids.map((id) => VideoModel.fromJson(entry(id)));
+            internals.notifyListeners();
+          }
+          resolve();
+        },
+        fail: reject,
+      });
+    });
+  });
+  return { searches, restore: () => spy.mockRestore() };
+}
