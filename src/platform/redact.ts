@@ -24,6 +24,7 @@ export function redactError(error: unknown, secrets: readonly string[], depth = 
     cause === undefined ? undefined : { cause },
   );
   copy.name = source.name;
+  copy.stack = source.stack === undefined ? undefined : scrub(source.stack, secrets);
   const code = (source as { code?: unknown }).code;
   if (typeof code === 'string') (copy as { code?: string }).code = scrub(code, secrets);
   return copy;

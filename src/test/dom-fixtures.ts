@@ -36,7 +36,12 @@ export function entry(id: string | null, title = `Title ${id}`) {
   };
 }
 
-type Search = { text: string; store: VideoProvider; finish: (ids?: string[]) => void; fail: (error: Error) => void };
+type Search = {
+  text: string;
+  store: VideoProvider;
+  finish: (ids?: string[]) => void;
+  fail: (error: Error) => void;
+};
 
 /**
  * Replaces the network part of searches: each `getVideo` waits until the test finishes it
@@ -48,7 +53,7 @@ export function scriptedSearches() {
     this: VideoProvider,
     text: string,
   ) {
-    const store = this;
+    const store: VideoProvider = this;
     return new Promise<void>((resolve, reject) => {
       searches.push({
         text,

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { decodeText, TextDecodingError } from './text-decoding';
+
+// Single-byte text is decoded in chunks of 8 KiB; these cross chunk borders.
+describe('single-byte decoding of long input', () => {
+  const everyByte = Uint8Array.from({ length: 20_000 }, (_, index) => index % 256);
+
+  it('maps every byte of ISO-8859-1 to the code point of the same value', () => {
+    const text = decodeText(everyByte, 'ISO-8859-1');
+    expect(text).toHaveLength(everyByte.length);
+    expect([...text].every((char, index) => char.charCodeAt(0) === everyByte[index])).toBe(true);
+  });
+
+  it.each([0, 8191, 8192, 8197, 19_999])('reports a non-ASCII byte at offset %i', (offset) => {
+    const bytes = new Uint8Array(20_000).fill(0x41);
+    bytes[offset] = 0x9a;
+    expect(() => decodeText(bytes, 'US-ASCII')).toThrow(
+      new TextDecodingError(`answer is not valid US-ASCII: byte 0x9A at offset ${offset}`),
+    );
+  });
+
+  it('reads long ASCII whole', () => {
+    const bytes = Uint8Array.from({ length: 20_000 }, (_, index) => index % 128);
+    const text = decodeText(bytes, 'US-ASCII');
+    expect(text).toHaveLength(20_000);
+    expect(text.charCodeAt(16_511)).toBe(16_511 % 128);
+  });
+});
