@@ -41,7 +41,9 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
           {thumbnailUrl ? (
             <img src={thumbnailUrl} alt={shownTitle} decoding="async" onError={hidePicture} />
           ) : null}
-          <div class="video-title-box">{shownTitle}</div>
+          <div class="video-title-box" elementtiming="card-title">
+            {shownTitle}
+          </div>
         </div>
         <div class="video-channel">
           <ShopTwoIcon />

@@ -1,64 +1,150 @@
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-} from '@tanstack/virtual-core';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 export interface LazyListProps {
   count: number;
-  /** Builds the entry at one position; called only for entries in view. */
+  /** Builds the entry at one position; called only for entries in (or just around) view. */
   buildItem: (index: number) => ComponentChildren;
+  /** Height of an entry before it has been measured. */
   estimateSize: number;
+  /** Entries built beyond each end of the view. */
+  overscan?: number;
   class?: string;
 }
 
-/** A vertical scrolling list that builds only the entries in (and just around) view. */
-export function LazyList({ count, buildItem, estimateSize, class: className }: LazyListProps) {
+/** Positions and measured heights of the entries; the list is short, so sums are cheap. */
+class ListGeometry {
+  readonly sizes: number[] = [];
+
+  constructor(private readonly _estimate: number) {}
+
+  sizeOf(index: number): number {
+    return this.sizes[index] ?? this._estimate;
+  }
+
+  total(count: number): number {
+    let sum = 0;
+    for (let index = 0; index < count; index++) sum += this.sizeOf(index);
+    return sum;
+  }
+
+  /** The entries that meet [top, top + height), widened by `overscan` on each side. */
+  range(count: number, top: number, height: number, overscan: number) {
+    let start = 0;
+    let offset = 0;
+    while (start < count && offset + this.sizeOf(start) <= top) offset += this.sizeOf(start++);
+    let end = start;
+    let bottom = offset;
+    while (end < count && bottom < top + height) bottom += this.sizeOf(end++);
+    const first = Math.max(0, start - overscan);
+    for (let index = first; index < start; index++) offset -= this.sizeOf(index);
+    return { first, end: Math.min(count, end + overscan), offset };
+  }
+}
+
+/** One built entry; its size is watched while it is built. */
+function ListEntry({
+  index,
+  observer,
+  children,
+}: {
+  index: number;
+  observer: { current: ResizeObserver };
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const node = ref.current!;
+    const watcher = observer.current;
+    watcher.observe(node);
+    return () => watcher.unobserve(node);
+  }, [observer]);
+  return (
+    <div ref={ref} data-index={index}>
+      {children}
+    </div>
+  );
+}
+
+/** A vertical scrolling list that builds only the entries in view, plus a few around them. */
+export function LazyList({
+  count,
+  buildItem,
+  estimateSize,
+  overscan = 1,
+  class: className,
+}: LazyListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [virtualizer] = useState(
+  const [geometry] = useState(() => new ListGeometry(estimateSize));
+  // Until the box is measured, assume the window: the first build already holds the
+  // entries in view instead of waiting a frame for them.
+  const view = useRef({ top: 0, height: window.innerHeight });
+  const updateRef = useRef<() => void>(() => {});
+  // Made during the first build, so that entries (whose effects run first) can register.
+  const [observer] = useState(
     () =>
-      new Virtualizer<HTMLDivElement, HTMLDivElement>({
-        count,
-        getScrollElement: () => scrollRef.current,
-        estimateSize: () => estimateSize,
-        scrollToFn: elementScroll,
-        observeElementRect,
-        observeElementOffset,
-        overscan: 2,
-        // Until the scroll box is measured, assume the window: the first build then already
-        // holds the entries in view instead of waiting a frame for them.
-        initialRect: { width: window.innerWidth, height: window.innerHeight },
-        onChange: () => rebuild(undefined),
+      new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const target = entry.target as HTMLElement;
+          if (target === scrollRef.current) {
+            changed = true;
+            continue;
+          }
+          const index = Number(target.dataset.index);
+          const size = target.offsetHeight;
+          if (size > 0 && geometry.sizes[index] !== size) {
+            geometry.sizes[index] = size;
+            changed = true;
+          }
+        }
+        if (changed) updateRef.current();
       }),
   );
-  virtualizer.setOptions({ ...virtualizer.options, count });
+  const observerRef = useRef(observer);
 
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => virtualizer._willUpdate());
+  useLayoutEffect(() => {
+    const box = scrollRef.current!;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      view.current = { top: box.scrollTop, height: box.clientHeight };
+      rebuild(undefined);
+    };
+    updateRef.current = update;
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    observer.observe(box);
+    box.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [geometry, observer]);
 
-  const entries = virtualizer.getVirtualItems();
+  const { first, end, offset } = geometry.range(
+    count,
+    view.current.top,
+    view.current.height,
+    overscan,
+  );
+  const entries: ComponentChildren[] = [];
+  for (let index = first; index < end; index++) {
+    entries.push(
+      <ListEntry key={index} index={index} observer={observerRef}>
+        {buildItem(index)}
+      </ListEntry>,
+    );
+  }
+
   return (
     <div ref={scrollRef} class={className} data-scroll="">
-      <div class="lazy-list-track" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        <div
-          class="lazy-list-window"
-          style={{ transform: `translateY(${entries[0]?.start ?? 0}px)` }}
-        >
-          {entries.map((entry) => (
-            <div
-              key={entry.key}
-              data-index={entry.index}
-              ref={(node) => {
-                if (node) virtualizer.measureElement(node);
-              }}
-            >
-              {buildItem(entry.index)}
-            </div>
-          ))}
+      <div class="lazy-list-track" style={{ height: `${geometry.total(count)}px` }}>
+        <div class="lazy-list-window" style={{ transform: `translateY(${offset}px)` }}>
+          {entries}
         </div>
       </div>
     </div>
