@@ -1,10 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium-path.js';
-
-const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
+import { appPort } from './e2e/ports.js';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -17,7 +17,8 @@ function makeState() {
   const events: string[] = [];
   const state = new _VideoListState({
     lookupStore: () => store,
-    rebuild: () => events.push(`rebuild loading=${state._isLoading} searching=${state._isSearching}`),
+    rebuild: () =>
+      events.push(`rebuild loading=${state._isLoading} searching=${state._isSearching}`),
     unfocus: () => events.push('unfocus'),
   });
   return { state, searches, events };

@@ -1,0 +1,5 @@
+package dev.tamarel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

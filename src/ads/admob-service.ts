@@ -1,0 +1,37 @@
+import { adMobAppId, bannerAdUnitId } from '../config';
+import { AdEvent, type AdLayer, webAdLayer } from '../platform/ads';
+import { AndroidAdLayer } from '../platform/ads-android';
+import { isAndroid } from '../platform/platform-identity';
+
+export { AdEvent };
+
+export interface AdSettings {
+  isAndroid(): boolean;
+  adMobAppId: string | null;
+  bannerAdUnitId: string | null;
+}
+
+const buildSettings: AdSettings = { isAndroid, adMobAppId, bannerAdUnitId };
+
+/** The ad network identifiers: the build's settings on Android, none anywhere else. */
+export class AdMobService {
+  constructor(private readonly _settings: AdSettings = buildSettings) {}
+
+  getAdMobAppId(): string | null {
+    return this._settings.isAndroid() ? this._settings.adMobAppId : null;
+  }
+
+  getBannerAdId(): string | null {
+    return this._settings.isAndroid() ? this._settings.bannerAdUnitId : null;
+  }
+}
+
+/** The ad layer of the platform the app runs on. */
+export function platformAdLayer(): AdLayer {
+  return isAndroid() ? new AndroidAdLayer() : webAdLayer;
+}
+
+/** The banner's listener: one console line per event. */
+export function logBannerAdEvent(event: AdEvent): void {
+  console.log(`BannerAd event is AdEvent.${event}`);
+}
