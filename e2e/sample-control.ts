@@ -10,6 +10,10 @@ export interface Fault {
   json?: unknown;
   count?: number;
   closeMidBody?: boolean;
+  /** Only a request whose decoded q equals this takes the fault. */
+  match?: string;
+  /** Copied into the request log, to tell answers apart. */
+  tag?: string;
 }
 
 export interface SearchRequest {
@@ -18,6 +22,8 @@ export interface SearchRequest {
   q: string | null;
   params: [string, string][];
   at: number;
+  tag: string | null;
+  endedAt: number | null;
 }
 
 export const sampleApi = {

@@ -17,6 +17,8 @@ import { deflateSync } from 'node:zlib';
  * @property {unknown} [json] body is JSON.stringify(json)
  * @property {number} [count] number of sample items, 0..25
  * @property {boolean} [closeMidBody] promise more bytes than sent, send about half, then drop the socket
+ * @property {string} [match] only a request whose decoded q equals this takes the fault
+ * @property {string} [tag] copied into the request log, to tell answers apart
  */
 
 /**
@@ -26,6 +28,8 @@ import { deflateSync } from 'node:zlib';
  * @property {string | null} q the decoded q parameter
  * @property {[string, string][]} params all parameters, decoded ('+' is a space), in order
  * @property {number} at arrival time, Date.now()
+ * @property {string | null} tag the tag of the fault that answered it
+ * @property {number | null} endedAt when a whole answer had been sent, Date.now()
  */
 
 /**
@@ -383,8 +387,14 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
   const search = (req, res, path, rawQuery) => {
     const params = [...new URLSearchParams(rawQuery)];
     const q = params.find(([name]) => name === 'q')?.[1] ?? null;
-    requests.push({ path, rawQuery, q, params, at: Date.now() });
-    const fault = faults.shift() ?? {};
+    /** @type {SearchRequest} */
+    const logged = { path, rawQuery, q, params, at: Date.now(), tag: null, endedAt: null };
+    requests.push(logged);
+    // The first queued fault meant for this request; browsers retry some failed requests on
+    // their own, so tests that must know who gets what say which q a fault is for.
+    const index = faults.findIndex((queued) => queued.match === undefined || queued.match === q);
+    const fault = index < 0 ? {} : faults.splice(index, 1)[0];
+    logged.tag = fault.tag ?? null;
 
     open++;
     let ended = false;
@@ -437,7 +447,9 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
       }
       headers['Content-Length'] = String(body.length);
       res.writeHead(status, headers);
-      res.end(body);
+      res.end(body, () => {
+        logged.endedAt = Date.now();
+      });
     };
 
     if (fault.delayMs !== undefined && fault.delayMs > 0) timer = setTimeout(answer, fault.delayMs);

@@ -256,6 +256,8 @@ describe('request log', () => {
           ['flag', ''],
         ],
         at: expect.any(Number),
+        tag: null,
+        endedAt: expect.any(Number),
       },
     ]);
   });

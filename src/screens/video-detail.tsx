@@ -1,9 +1,189 @@
-// Placeholder until the player screen lands: shows which video the route carries.
-import { useRoute } from '../platform/navigator';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { videoWebOrigin } from '../config';
+import { ErrorBoundary } from '../platform/error-boundary';
+import { useNavigator, useRoute } from '../platform/navigator';
+import {
+  defaultWebViewSettings,
+  type WebViewLayer,
+  type WebViewRectangle,
+  webViewLayer,
+} from '../platform/web-view';
 import { videoStore } from '../store-scope';
 
-export function VideoDetail() {
+/** Quiet time after the last change of the body's rectangle before the web view follows. */
+export const MOVE_DELAY_MS = 250;
+
+/**
+ * The embed page of a video. The identifier comes from a search answer, so it is encoded as
+ * one path segment: it cannot reach into the path or add a query. A real identifier (letters,
+ * digits, '-' and '_') stays as it is; an absent one gives "/embed/null".
+ */
+export function embedAddress(videoId: string | null, origin: string = videoWebOrigin): string {
+  // encodeURIComponent throws on a lone surrogate, which JSON text can carry.
+  let segment = encodeURIComponent(String(videoId).replace(/\p{Cs}/gu, '\uFFFD'));
+  // "." and ".." are dot segments even percent-encoded, and a URL parser would resolve them
+  // out of /embed/; encoding their percent signs too keeps them in it, matching no video.
+  if (/^\.{1,2}$/.test(segment)) segment = segment.replaceAll('.', '%252E');
+  return `${origin}/embed/${segment}`;
+}
+
+/** A one-shot timer; the returned function cancels it. */
+export interface DetailTimer {
+  start(delayMs: number, onExpiry: () => void): () => void;
+}
+
+/** What the screen asks of the navigator, on behalf of the route that holds it. */
+export interface DetailNavigator {
+  /** Whether the top-most route agrees to be popped. */
+  willPopTop(): Promise<boolean>;
+  /** Whether the top-most route is the one that holds this screen. */
+  isCurrent(): boolean;
+  pop(): void;
+}
+
+export interface VideoDetailHost {
+  webView: WebViewLayer;
+  timer: DetailTimer;
+  navigator: DetailNavigator;
+  /** Schedules a rebuild of the screen. */
+  rebuild(): void;
+}
+
+function sameRectangle(a: WebViewRectangle, b: WebViewRectangle): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
+/** The player screen's web view, from set-up to teardown; the component only shows it. */
+export class _VideoDetailState {
+  /** Whether the web view covers the body; until then a spinner shows. */
+  _covered = false;
+  private _mounted = false;
+  private _rectangle: WebViewRectangle | null = null;
+  private _cancelMove: (() => void) | null = null;
+  private _cancelBackAction: (() => void) | null = null;
+
+  constructor(private readonly _host: VideoDetailHost) {}
+
+  setState(change: () => void): void {
+    change();
+    this._host.rebuild();
+  }
+
+  initState(): void {
+    const { webView } = this._host;
+    // A web view left open by anyone goes first; this visit starts from nothing.
+    webView.close();
+    this._cancelBackAction = webView.onBackAction(() => void this._onBackAction());
+    this._mounted = true;
+  }
+
+  /** The body has been laid out at `rectangle`. */
+  layout(address: string, rectangle: WebViewRectangle): void {
+    if (!this._mounted) return;
+    if (this._rectangle === null) {
+      // The only time the page is asked for.
+      this._rectangle = rectangle;
+      this._host.webView.open(address, rectangle, defaultWebViewSettings);
+      this.setState(() => (this._covered = true));
+      return;
+    }
+    if (sameRectangle(rectangle, this._rectangle)) return;
+    this._rectangle = rectangle;
+    // Coalesce a burst of changes, so the surface never follows frame by frame.
+    this._cancelMove?.();
+    this._cancelMove = this._host.timer.start(MOVE_DELAY_MS, () => {
+      this._cancelMove = null;
+      if (this._rectangle !== null) this._host.webView.move(this._rectangle);
+    });
+  }
+
+  private async _onBackAction(): Promise<void> {
+    if (!this._mounted) return;
+    const { navigator, webView } = this._host;
+    if (!(await navigator.willPopTop())) return;
+    if (navigator.isCurrent()) webView.close();
+    navigator.pop();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelBackAction?.();
+    this._cancelBackAction = null;
+    this._cancelMove?.();
+    this._cancelMove = null;
+    this._host.webView.close();
+    this._host.webView.release();
+  }
+}
+
+const browserTimer: DetailTimer = {
+  start(delayMs, onExpiry) {
+    const id = setTimeout(onExpiry, delayMs);
+    return () => clearTimeout(id);
+  },
+};
+
+function VideoDetailBody({ state }: { state: _VideoDetailState }) {
+  // Looked up at every build, without listening: notifications never rebuild this screen.
   const argument = useRoute().argument as string | null;
   const video = videoStore.useShared({ listen: false }).findVideo(argument);
-  return <div class="video-detail">{video.videoId}</div>;
+  const address = embedAddress(video.videoId);
+  const bodyRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const body = bodyRef.current!;
+    const observer = new ResizeObserver(() => {
+      const { left, top, width, height } = body.getBoundingClientRect();
+      state.layout(address, { left, top, width, height });
+    });
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, [state, address]);
+
+  return (
+    <div class="video-detail-body" ref={bodyRef}>
+      {state._covered ? null : (
+        <div class="centered">
+          <div class="spinner" role="progressbar" aria-label="Memuat" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The player screen: the video's embed page in a web view over the whole screen. */
+export function VideoDetail() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const created = new _VideoDetailState({
+      webView: webViewLayer(),
+      timer: browserTimer,
+      navigator: {
+        willPopTop: () => navigator.willPopTop(),
+        isCurrent: () => navigator.isCurrent(route),
+        pop: () => navigator.pop(),
+      },
+      rebuild: () => rebuild(undefined),
+    });
+    // Set-up runs once, before the screen's content is first made.
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <div class="video-detail">
+      <ErrorBoundary
+        fallback={
+          <div class="centered video-detail-error" role="alert">
+            Video tidak ditemukan
+          </div>
+        }
+      >
+        <VideoDetailBody state={state} />
+      </ErrorBoundary>
+    </div>
+  );
 }

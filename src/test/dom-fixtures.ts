@@ -53,7 +53,9 @@ export function scriptedSearches() {
     this: VideoProvider,
     text: string,
   ) {
-    const store: VideoProvider = this;
+    return scripted(this, text);
+  });
+  function scripted(store: VideoProvider, text: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       searches.push({
         text,
@@ -69,6 +71,6 @@ export function scriptedSearches() {
         fail: reject,
       });
     });
-  });
+  }
   return { searches, restore: () => spy.mockRestore() };
 }

@@ -1,0 +1,16 @@
+// The Android back button as the system back action.
+import { App } from '@capacitor/app';
+import { isAndroid } from './platform-identity';
+import { dispatchSystemBack } from './system-back';
+
+/**
+ * On Android, routes the back button to the system back handlers and returns how to leave
+ * the app; elsewhere returns undefined (the browser's back is the system back action there).
+ * Once a backButton listener exists Capacitor no longer goes back by itself, so whoever
+ * handles the action last, at the home screen, must leave the app.
+ */
+export function startAndroidBack(): (() => void) | undefined {
+  if (!isAndroid()) return undefined;
+  void App.addListener('backButton', () => dispatchSystemBack());
+  return () => void App.exitApp();
+}
