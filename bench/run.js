@@ -23,14 +23,24 @@ const median = (values) => {
 const round = (value, digits = 1) => Number(value.toFixed(digits));
 
 const api = await startSampleApi({ port: 0 });
-await buildAgainstSample({ outDir: OUT_DIR, dataApiOrigin: api.origin, videoWebOrigin: api.origin });
+await buildAgainstSample({
+  outDir: OUT_DIR,
+  dataApiOrigin: api.origin,
+  videoWebOrigin: api.origin,
+});
 copyFileSync('bench/floor/index.html', join(OUT_DIR, 'floor.html'));
 const site = await serveStatic(OUT_DIR, { port: 0 });
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 
 async function throttledPage(rate = THROTTLE) {
@@ -99,7 +109,10 @@ async function searchRoundTrips() {
                   const request = performance
                     .getEntriesByType('resource')
                     .find((entry) => entry.name.includes('/youtube/v3/search'));
-                  resolve({ total: end - start, network: request ? request.responseEnd - request.startTime : 0 });
+                  resolve({
+                    total: end - start,
+                    network: request ? request.responseEnd - request.startTime : 0,
+                  });
                 }, 0),
               );
               observer.disconnect();
@@ -136,7 +149,9 @@ async function heapGrowth() {
       }
       await page.waitForFunction(() => !document.querySelector('[role=progressbar]'));
     }
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -153,7 +168,11 @@ const assets = readdirSync(join(OUT_DIR, 'assets'));
 const gzipped = (extension) =>
   assets
     .filter((name) => name.endsWith(extension))
-    .reduce((sum, name) => sum + gzipSync(readFileSync(join(OUT_DIR, 'assets', name)), { level: 9 }).length, 0);
+    .reduce(
+      (sum, name) =>
+        sum + gzipSync(readFileSync(join(OUT_DIR, 'assets', name)), { level: 9 }).length,
+      0,
+    );
 
 const chromiumVersion = browser.version();
 await browser.close();
@@ -162,12 +181,32 @@ await api.close();
 
 const results = {
   date: new Date().toISOString(),
-  machine: { cpu: os.cpus()[0]?.model ?? 'unknown', cores: os.cpus().length, memoryGiB: round(os.totalmem() / 2 ** 30), node: process.version, chromium: chromiumVersion },
+  machine: {
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    cores: os.cpus().length,
+    memoryGiB: round(os.totalmem() / 2 ** 30),
+    node: process.version,
+    chromium: chromiumVersion,
+  },
   settings: { runs: RUNS, cpuThrottling: THROTTLE, viewport: VIEWPORT, cardsBuilt: warm.cards },
-  coldStartMs: { app: round(median(appTimes)), floor: round(median(floorTimes)), ratio: round(median(appTimes) / median(floorTimes), 2), appRuns: appTimes.map((t) => round(t)), floorRuns: floorTimes.map((t) => round(t)) },
-  searchRoundTripMs: { median: round(median(searchTimes)), max: round(Math.max(...searchTimes)), runs: searchTimes.map((t) => round(t)) },
+  coldStartMs: {
+    app: round(median(appTimes)),
+    floor: round(median(floorTimes)),
+    ratio: round(median(appTimes) / median(floorTimes), 2),
+    appRuns: appTimes.map((t) => round(t)),
+    floorRuns: floorTimes.map((t) => round(t)),
+  },
+  searchRoundTripMs: {
+    median: round(median(searchTimes)),
+    max: round(Math.max(...searchTimes)),
+    runs: searchTimes.map((t) => round(t)),
+  },
   bundleGzipBytes: { js: gzipped('.js'), css: gzipped('.css') },
-  heapBytes: { after10Searches: heap.after10, after300Searches: heap.after300, growth: heap.after300 - heap.after10 },
+  heapBytes: {
+    after10Searches: heap.after10,
+    after300Searches: heap.after300,
+    growth: heap.after300 - heap.after10,
+  },
 };
 writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
 
@@ -183,4 +222,6 @@ console.table({
   'heap after 300 searches': kb(heap.after300),
   'heap growth': kb(results.heapBytes.growth),
 });
-console.log(`${results.machine.cpu}, ${results.machine.cores} cores, Chromium ${chromiumVersion}; medians of ${RUNS} runs`);
+console.log(
+  `${results.machine.cpu}, ${results.machine.cores} cores, Chromium ${chromiumVersion}; medians of ${RUNS} runs`,
+);
