@@ -108,9 +108,15 @@ export async function cardBoxes(card: Locator): Promise<CardBoxes> {
 /** The line boxes of the text inside an element. */
 export async function lineBoxes(element: Locator): Promise<Box[]> {
   return element.evaluate((node) => {
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    return [...range.getClientRects()]
+    // The line boxes of the text itself, not the boxes of elements around it.
+    const rects: DOMRect[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      rects.push(...range.getClientRects());
+    }
+    return rects
       .filter((rect) => rect.width > 0)
       .map(({ left, top, right, bottom, width, height }) => ({
         left,

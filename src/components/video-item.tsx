@@ -41,8 +41,10 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
           {thumbnailUrl ? (
             <img src={thumbnailUrl} alt={shownTitle} decoding="async" onError={hidePicture} />
           ) : null}
-          <div class="video-title-box" elementtiming="card-title">
-            {shownTitle}
+          <div class="video-title-box">
+            <span class="video-title-text" elementtiming="card-title">
+              {shownTitle}
+            </span>
           </div>
         </div>
         <div class="video-channel">
