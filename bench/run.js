@@ -48,14 +48,16 @@ async function throttledPage(rate = THROTTLE) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // The paint is reported on the console: evaluating anything in the page while it starts
+  // would make the driver inject its own scripts onto the throttled main thread.
   await page.addInitScript(() => {
-    window.__firstTitlePaint = new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.identifier === 'card-title') resolve(entry.renderTime || entry.loadTime);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'card-title') {
+          console.debug(`first-title-paint ${entry.renderTime || entry.loadTime}`);
         }
-      }).observe({ type: 'element', buffered: true });
-    });
+      }
+    }).observe({ type: 'element', buffered: true });
   });
   return { context, page, cdp };
 }
@@ -63,8 +65,14 @@ async function throttledPage(rate = THROTTLE) {
 /** Milliseconds from navigation start until the first card's title is painted. */
 async function coldStart(url) {
   const { context, page } = await throttledPage();
-  await page.goto(url);
-  const time = await page.evaluate(() => window.__firstTitlePaint);
+  const painted = new Promise((resolve) => {
+    page.on('console', (message) => {
+      const [name, time] = message.text().split(' ');
+      if (name === 'first-title-paint') resolve(Number(time));
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const time = await painted;
   const cards = await page.locator('.video-item').count();
   await context.close();
   return { time, cards };

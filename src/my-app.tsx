@@ -1,7 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { VideoProvider } from './models/video-model';
+import { lazyScreen } from './platform/lazy-screen';
 import { Navigator } from './platform/navigator';
-import { VideoDetail } from './screens/video-detail';
 import { VideoList } from './screens/video-list';
 import { videoStore } from './store-scope';
 
@@ -10,8 +10,13 @@ export const appTitle = 'Tamarel Dev';
 /** The light theme with amber as the primary colour; nothing else is changed. */
 export const theme = { brightness: 'light', primary: '#FFC107' } as const;
 
+/** The player screen's code is not needed to show the list, so it comes after it. */
+export const videoDetail = lazyScreen(() =>
+  import('./screens/video-detail').then((module) => module.VideoDetail),
+);
+
 export const routes = {
-  '/detail': () => <VideoDetail />,
+  '/detail': () => <videoDetail.Screen />,
 };
 
 export interface MyAppProps {

@@ -1,6 +1,5 @@
 import { adMobAppId, bannerAdUnitId } from '../config';
-import { AdEvent, type AdLayer, webAdLayer } from '../platform/ads';
-import { AndroidAdLayer } from '../platform/ads-android';
+import { AdEvent, type AdLayer, deferredAdLayer, webAdLayer } from '../platform/ads';
 import { isAndroid } from '../platform/platform-identity';
 
 export { AdEvent };
@@ -28,7 +27,10 @@ export class AdMobService {
 
 /** The ad layer of the platform the app runs on. */
 export function platformAdLayer(): AdLayer {
-  return isAndroid() ? new AndroidAdLayer() : webAdLayer;
+  // The Android layer and its plugin are loaded only on Android.
+  return isAndroid()
+    ? deferredAdLayer(() => import('../platform/ads-android').then((m) => new m.AndroidAdLayer()))
+    : webAdLayer;
 }
 
 /** The banner's listener: one console line per event. */

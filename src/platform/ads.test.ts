@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdEvent, type AdEventListener, BannerSize, webAdLayer } from './ads';
+import {
+  AdEvent,
+  type AdEventListener,
+  type AdLayer,
+  BannerSize,
+  deferredAdLayer,
+  webAdLayer,
+} from './ads';
 
 function webBanner(listener: AdEventListener) {
   return webAdLayer.createBanner({
@@ -38,5 +45,47 @@ describe('webAdLayer', () => {
     await banner.load();
     expect(events).toEqual([AdEvent.failedToLoad, AdEvent.failedToLoad]);
     expect([log, warn, error].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('deferredAdLayer', () => {
+  it('hands every request to the loaded layer in the order it was made', async () => {
+    const calls: string[] = [];
+    const loaded: AdLayer = {
+      initialize: async (appId) => {
+        calls.push(`initialize ${appId}`);
+        return true;
+      },
+      createBanner: (request) => {
+        calls.push(`createBanner ${request.adUnitId}`);
+        return {
+          load: async () => {
+            calls.push('load');
+            return true;
+          },
+          show: async (placement) => {
+            calls.push(`show ${placement.anchor}`);
+            return true;
+          },
+        };
+      },
+    };
+    let finishLoading: (layer: AdLayer) => void = () => {};
+    const layer = deferredAdLayer(() => new Promise((resolve) => (finishLoading = resolve)));
+    const banner = layer.createBanner({
+      adUnitId: 'unit',
+      size: BannerSize.smartBanner,
+      targeting: { keywords: ['Game'], nonPersonalizedAds: true },
+      listener: () => {},
+    });
+    const results = [
+      layer.initialize('app'),
+      banner.load(),
+      banner.show({ anchor: 'bottom', anchorOffset: 0, horizontalCenterOffset: 0 }),
+    ];
+    expect(calls).toEqual([]);
+    finishLoading(loaded);
+    await expect(Promise.all(results)).resolves.toEqual([true, true, true]);
+    expect(calls).toEqual(['createBanner unit', 'initialize app', 'load', 'show bottom']);
   });
 });

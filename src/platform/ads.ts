@@ -69,3 +69,21 @@ export const webAdLayer: AdLayer = {
     show: () => Promise.resolve(false),
   }),
 };
+
+/**
+ * An ad layer whose implementation is still being loaded. Requests wait for it and reach it
+ * in the order they were made: the banner is made first, then initialise, load and show.
+ */
+export function deferredAdLayer(load: () => Promise<AdLayer>): AdLayer {
+  const layer = load();
+  return {
+    initialize: (appId) => layer.then((loaded) => loaded.initialize(appId)),
+    createBanner: (request) => {
+      const banner = layer.then((loaded) => loaded.createBanner(request));
+      return {
+        load: () => banner.then((made) => made.load()),
+        show: (placement) => banner.then((made) => made.show(placement)),
+      };
+    },
+  };
+}

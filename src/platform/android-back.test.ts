@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAndroidBack } from './android-back';
+import { isAndroid } from './platform-identity';
 import { pushBackHandler } from './system-back';
 
 const platform = vi.hoisted(() => ({ name: 'web' }));
@@ -8,34 +9,52 @@ const app = vi.hoisted(() => ({
   exitApp: vi.fn(async () => {}),
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => platform.name } }));
 vi.mock('@capacitor/app', () => ({ App: app }));
 
 describe('startAndroidBack', () => {
+  beforeEach(() => {
+    // What the Android shell's bridge offers the page.
+    (globalThis as { Capacitor?: unknown }).Capacitor = { getPlatform: () => platform.name };
+  });
   afterEach(() => {
     vi.clearAllMocks();
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
   });
 
-  it('on Android, turns the back button into the system back action and exits through the app', () => {
+  it('on Android, turns the back button into the system back action and exits through the app', async () => {
     platform.name = 'android';
     const top = vi.fn();
     const removeTop = pushBackHandler(top);
 
     const exit = startAndroidBack();
-    expect(app.addListener).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(app.addListener).toHaveBeenCalledTimes(1));
     const [event, listener] = app.addListener.mock.calls[0];
     expect(event).toBe('backButton');
     listener();
     expect(top).toHaveBeenCalledTimes(1);
 
     exit?.();
-    expect(app.exitApp).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(app.exitApp).toHaveBeenCalledTimes(1));
     removeTop();
   });
 
-  it('elsewhere leaves the back action to the browser', () => {
+  it('elsewhere leaves the back action to the browser', async () => {
     platform.name = 'web';
     expect(startAndroidBack()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(app.addListener).not.toHaveBeenCalled();
+  });
+});
+
+describe('isAndroid', () => {
+  it.each([
+    ['no bridge (a browser)', undefined, false],
+    ['a bridge that says web', { getPlatform: () => 'web' }, false],
+    ['a bridge without getPlatform', {}, false],
+    ["the Android shell's bridge", { getPlatform: () => 'android' }, true],
+  ])('%s', (_name, bridge, expected) => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = bridge;
+    expect(isAndroid()).toBe(expected);
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
   });
 });

@@ -1,7 +1,9 @@
 // The Android back button as the system back action.
-import { App } from '@capacitor/app';
 import { isAndroid } from './platform-identity';
 import { dispatchSystemBack } from './system-back';
+
+// Loaded only on Android: a browser never needs the plugin's code.
+const loadApp = () => import('@capacitor/app').then((module) => module.App);
 
 /**
  * On Android, routes the back button to the system back handlers and returns how to leave
@@ -11,6 +13,6 @@ import { dispatchSystemBack } from './system-back';
  */
 export function startAndroidBack(): (() => void) | undefined {
   if (!isAndroid()) return undefined;
-  void App.addListener('backButton', () => dispatchSystemBack());
-  return () => void App.exitApp();
+  void loadApp().then((App) => App.addListener('backButton', () => dispatchSystemBack()));
+  return () => void loadApp().then((App) => App.exitApp());
 }
