@@ -39,7 +39,15 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
       <div class="video-card">
         <div class="video-picture">
           {thumbnailUrl ? (
-            <img src={thumbnailUrl} alt={shownTitle} decoding="async" onError={hidePicture} />
+            // Keyed by address: a card built anew at the same place never shows the old
+            // picture, nor an old failure, while its own loads.
+            <img
+              key={thumbnailUrl}
+              src={thumbnailUrl}
+              alt={shownTitle}
+              decoding="async"
+              onError={hidePicture}
+            />
           ) : null}
           <div class="video-title-box">
             <span class="video-title-text" elementtiming="card-title">

@@ -302,6 +302,7 @@ describe('charset of the answer', () => {
     'application/json; charset=windows-1252',
     'application/json; charset=utf8mb4',
     'application/json; charset=""',
+    'application/json; charset=iso646_us',
   ])('reads ISO-8859-1 under %s', async (contentType) => {
     const read = await titleWith({ contentType, body });
     expect(read).toBe(asLatin1);
@@ -336,6 +337,21 @@ describe('charset of the answer', () => {
       api.script({ contentType, body });
       const error = await failureOf(newStore().getVideo(''));
       expect(error.message).toMatch(/^answer is not valid US-ASCII: byte 0xC3 at offset \d+$/);
+    },
+  );
+
+  it.each(['utf-8', 'iso-8859-1'])(
+    'keeps a byte order mark, which is no JSON, under %s',
+    async (charset) => {
+      api.script({
+        contentType: `application/json; charset=${charset}`,
+        bodyBase64: Buffer.concat([
+          Buffer.from([0xef, 0xbb, 0xbf]),
+          Buffer.from('{"items":[]}'),
+        ]).toString('base64'),
+      });
+      const error = await failureOf(newStore().getVideo(''));
+      expect(error.message).toBe('answer is not JSON');
     },
   );
 
@@ -600,5 +616,22 @@ describe('listeners', () => {
     await store.getVideo('a');
     expect(calls).toBe(0);
     expect(() => store.addListener(() => {})).toThrow(/disposed/);
+  });
+});
+
+describe('a server that goes away', () => {
+  it('keeps the records of the last answer when the next search finds nobody there', async () => {
+    const server = await startSampleApi({ port: 0 });
+    const store = newStore(server.origin);
+    server.script({ json: answer([entry('kept1'), entry('kept2')]) });
+    await store.getVideo('');
+    let notified = 0;
+    store.addListener(() => notified++);
+    await server.close();
+
+    const error = await failureOf(store.getVideo(''));
+    expect(error.message).toBe('network request failed');
+    expect(store.items.map((item) => item.videoId)).toEqual(['kept1', 'kept2']);
+    expect(notified).toBe(0);
   });
 });

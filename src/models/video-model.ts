@@ -1,6 +1,6 @@
 import * as config from '../config';
 import { ChangeNotifier } from '../platform/change-notifier';
-import { httpGet } from '../platform/http';
+import { httpGet, isUrl } from '../platform/http';
 import { parseMediaType } from '../platform/media-type';
 import { redactError } from '../platform/redact';
 import { charsetForLabel, decodeText } from '../platform/text-decoding';
@@ -129,7 +129,7 @@ export class VideoProvider extends ChangeNotifier {
 
   private _secrets(address: string): string[] {
     const secrets = [address, this._apiKey, encodeQueryValue(this._apiKey)];
-    if (URL.canParse(address)) secrets.push(new URL(address).href);
+    if (isUrl(address)) secrets.push(new URL(address).href);
     // Longest first, so that the whole address goes before the key inside it.
     return secrets.sort((a, b) => b.length - a.length);
   }

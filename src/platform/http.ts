@@ -14,8 +14,18 @@ export class HttpError extends Error {
   }
 }
 
+/** Whether `address` is a URL; `URL.canParse` is too new for older Android WebViews. */
+export function isUrl(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function httpGet(address: string): Promise<HttpAnswer> {
-  if (!URL.canParse(address)) throw new HttpError('the request address is not a valid URL');
+  if (!isUrl(address)) throw new HttpError('the request address is not a valid URL');
   const controller = new AbortController();
   try {
     let response: Response;

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { CentredSpinner } from './spinner';
 
 export interface LazyScreen {
   /** The screen: a spinner until its code has arrived, then the screen itself. */
@@ -13,7 +14,13 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const preload = () => {
-    loading ??= load().then((screen) => (loaded = screen));
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null; // the next visit tries again
+        throw error;
+      },
+    );
     return loading;
   };
 
@@ -23,11 +30,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
       if (Loaded === null) void preload().then((screen) => setLoaded(() => screen));
     }, [Loaded]);
     if (Loaded !== null) return <Loaded />;
-    return (
-      <div class="centered">
-        <div class="spinner" role="progressbar" aria-label="Memuat" />
-      </div>
-    );
+    return <CentredSpinner />;
   }
 
   return { Screen, preload };

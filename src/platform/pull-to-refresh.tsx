@@ -77,6 +77,7 @@ export function PullToRefresh({ onRefresh, children }: Props) {
     const onTouchMove = (event: TouchEvent) => {
       if (move(event.touches[0].clientY) && event.cancelable) event.preventDefault();
     };
+    let stopDrag = () => {};
     const onMouseDown = (event: PointerEvent) => {
       if (event.pointerType !== 'mouse' || event.button !== 0) return;
       begin(event.clientY);
@@ -84,10 +85,14 @@ export function PullToRefresh({ onRefresh, children }: Props) {
         if (move(moveEvent.clientY)) moveEvent.preventDefault();
       };
       const onUp = () => {
+        stopDrag();
+        end();
+      };
+      stopDrag = () => {
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onUp);
         window.removeEventListener('pointercancel', onUp);
-        end();
+        stopDrag = () => {};
       };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
@@ -105,6 +110,8 @@ export function PullToRefresh({ onRefresh, children }: Props) {
       root.removeEventListener('touchend', end);
       root.removeEventListener('touchcancel', end);
       root.removeEventListener('pointerdown', onMouseDown);
+      // A drag still going on when the list gives way must not reload from a gone control.
+      stopDrag();
     };
   }, []);
 

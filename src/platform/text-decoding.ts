@@ -11,7 +11,6 @@ const CHARSET_NAMES: Record<string, Charset> = {
   'iso-ir-6': 'US-ASCII',
   'ansi_x3.4-1986': 'US-ASCII',
   'iso_646.irv:1991': 'US-ASCII',
-  iso646_us: 'US-ASCII',
   'iso646-us': 'US-ASCII',
   'us-ascii': 'US-ASCII',
   us: 'US-ASCII',
@@ -66,7 +65,8 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'UTF-8':
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        // A byte order mark stays in the text, as under every other charset.
+        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       } catch {
         throw new TextDecodingError('answer is not valid UTF-8');
       }

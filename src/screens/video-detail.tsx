@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact
 import { videoWebOrigin } from '../config';
 import { ErrorBoundary } from '../platform/error-boundary';
 import { useNavigator, useRoute } from '../platform/navigator';
+import { CentredSpinner } from '../platform/spinner';
 import {
   defaultWebViewSettings,
   type WebViewLayer,
@@ -142,11 +143,7 @@ function VideoDetailBody({ state }: { state: _VideoDetailState }) {
 
   return (
     <div class="video-detail-body" ref={bodyRef}>
-      {state._covered ? null : (
-        <div class="centered">
-          <div class="spinner" role="progressbar" aria-label="Memuat" />
-        </div>
-      )}
+      {state._covered ? null : <CentredSpinner />}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { CancelIcon, SearchIcon } from '../components/icons';
 import { VideoItem } from '../components/video-item';
 import { LazyList } from '../platform/lazy-list';
 import { PullToRefresh } from '../platform/pull-to-refresh';
+import { CentredSpinner } from '../platform/spinner';
 import type { TextHolder } from '../platform/text-holder';
 import { videoStore } from '../store-scope';
 import { _VideoListState } from './video-list-state';
@@ -107,9 +108,7 @@ export function VideoList() {
       <VideoListAppBar state={state} fieldRef={fieldRef} />
       <main class="video-list-body">
         {state._isLoading ? (
-          <div class="centered">
-            <div class="spinner" role="progressbar" aria-label="Memuat" />
-          </div>
+          <CentredSpinner />
         ) : (
           <PullToRefresh onRefresh={() => state._refreshData()}>
             <VideoListItems />

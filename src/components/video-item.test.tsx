@@ -1,0 +1,54 @@
+import { fireEvent, render } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { Navigator, NavigatorController } from '../platform/navigator';
+import { VideoItem, type VideoItemProps } from './video-item';
+
+function renderCard(props: VideoItemProps) {
+  const controller = new NavigatorController({ '/detail': () => <div /> }, window.history);
+  const view = render(
+    <Navigator home={() => <VideoItem {...props} />} routes={{}} controller={controller} />,
+  );
+  const rerender = (next: VideoItemProps) =>
+    view.rerender(
+      <Navigator home={() => <VideoItem {...next} />} routes={{}} controller={controller} />,
+    );
+  return { controller, rerender };
+}
+
+const card = (id: string, url: string | null): VideoItemProps => ({
+  videoId: id,
+  title: `Title ${id}`,
+  thumbnailUrl: url,
+  channelTitle: `Channel ${id}`,
+});
+
+describe('VideoItem', () => {
+  it('a card built anew at the same place shows neither the old picture nor its failure', () => {
+    const { controller, rerender } = renderCard(card('a', 'https://img.test/a.png'));
+    const first = document.querySelector('img')!;
+    fireEvent.error(first);
+    expect(first.style.opacity).toBe('0');
+
+    // The navigator's home route builds only on a change of route; push and pop to rebuild.
+    void controller.push('/detail', 'x');
+    rerender(card('b', 'https://img.test/b.png'));
+    controller.pop();
+    rerender(card('b', 'https://img.test/b.png'));
+    const second = document.querySelector('img')!;
+    expect(second).not.toBe(first);
+    expect(second.getAttribute('src')).toBe('https://img.test/b.png');
+    expect(second.style.opacity).toBe('');
+  });
+
+  it.each([
+    ['a tap', (target: Element) => fireEvent.click(target)],
+    ['Enter', (target: Element) => fireEvent.keyDown(target, { key: 'Enter' })],
+  ])('%s pushes the player route with the id as it is, absent included', (_name, open) => {
+    for (const id of ['  id with spaces ', null]) {
+      const { controller } = renderCard({ ...card('x', null), videoId: id });
+      const items = document.querySelectorAll('.video-item');
+      open(items[items.length - 1]);
+      expect(controller.stack.at(-1)).toMatchObject({ name: '/detail', argument: id });
+    }
+  });
+});
