@@ -1,6 +1,28 @@
 import preact from '@preact/preset-vite';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Marks the start-up chunk so that V8 compiles all of it eagerly while it streams in, off the
+ * main thread, instead of function by function on first call during the first render.
+ */
+function eagerStartupCode(): Plugin {
+  return {
+    name: 'eager-startup-code',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && output.isEntry) {
+            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+          }
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -11,8 +33,11 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [preact()],
-    build: { target: 'es2022', modulePreload: { polyfill: false } },
+    plugins: [preact(), eagerStartupCode()],
+    build: {
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+    },
     test: {
       environment: 'happy-dom',
       setupFiles: ['src/test/setup.ts'],

@@ -7,6 +7,11 @@ export interface LazyListProps {
   buildItem: (index: number) => ComponentChildren;
   /** Height of an entry before it has been measured. */
   estimateSize: number;
+  /**
+   * Measured heights by position, kept by the caller across lists: a list built anew (after
+   * a reload) then lays out right the first time instead of measuring and building again.
+   */
+  sizes?: number[];
   /** Entries built beyond each end of the view. */
   overscan?: number;
   class?: string;
@@ -14,9 +19,10 @@ export interface LazyListProps {
 
 /** Positions and measured heights of the entries; the list is short, so sums are cheap. */
 class ListGeometry {
-  readonly sizes: number[] = [];
-
-  constructor(private readonly _estimate: number) {}
+  constructor(
+    private readonly _estimate: number,
+    readonly sizes: number[] = [],
+  ) {}
 
   sizeOf(index: number): number {
     return this.sizes[index] ?? this._estimate;
@@ -71,12 +77,13 @@ export function LazyList({
   count,
   buildItem,
   estimateSize,
+  sizes,
   overscan = 1,
   class: className,
 }: LazyListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [geometry] = useState(() => new ListGeometry(estimateSize));
+  const [geometry] = useState(() => new ListGeometry(estimateSize, sizes));
   // Until the box is measured, assume the window: the first build already holds the
   // entries in view instead of waiting a frame for them.
   const view = useRef({ top: 0, height: window.innerHeight });

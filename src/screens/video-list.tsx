@@ -12,6 +12,8 @@ export { _VideoListState };
 
 /** Height of one card with its margins, before it is measured. */
 const ESTIMATED_CARD_HEIGHT = 284;
+/** Measured card heights, kept from one list area to the next. */
+const cardSizes: number[] = [];
 
 function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () => void }) {
   const inputRef = useRef<HTMLInputElement>(null);
@@ -71,6 +73,7 @@ function VideoListItems() {
       class="video-list-scroll"
       count={items.length}
       estimateSize={ESTIMATED_CARD_HEIGHT}
+      sizes={cardSizes}
       buildItem={(index) => {
         const item = items[index];
         return (
