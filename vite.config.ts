@@ -24,6 +24,25 @@ function eagerStartupCode(): Plugin {
   };
 }
 
+/** Opens the connection to the data API while the page's own code still loads. */
+function preconnect(origin: string): Plugin {
+  return {
+    name: 'preconnect-data-api',
+    transformIndexHtml: () => {
+      let href: string;
+      try {
+        href = new URL(origin).origin;
+      } catch {
+        return [];
+      }
+      // Anonymous, as the search's fetch is: only then can it use this connection.
+      return [
+        { tag: 'link', attrs: { rel: 'preconnect', href, crossorigin: '' }, injectTo: 'head' },
+      ];
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   if (command === 'build' && mode === 'production' && !env.VITE_API_KEY) {
@@ -33,7 +52,11 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [preact(), eagerStartupCode()],
+    plugins: [
+      preact(),
+      eagerStartupCode(),
+      preconnect(env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com'),
+    ],
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },
