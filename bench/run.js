@@ -5,7 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium-path.js';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path.js';
 import { startSampleApi } from '../sample-api/server.js';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { serveStatic } from '../scripts/static-server.js';
@@ -33,14 +33,7 @@ const site = await serveStatic(OUT_DIR, { port: 0 });
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 async function throttledPage(rate = THROTTLE) {

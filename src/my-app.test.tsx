@@ -1,19 +1,12 @@
 import { fireEvent, render } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VideoProvider } from './models/video-model';
 import { MyApp } from './my-app';
-import { fakeListLayout, scriptedSearches } from './test/dom-fixtures';
+import { withScriptedSearches } from './test/dom-fixtures';
 
-let scripted: ReturnType<typeof scriptedSearches>;
-let restoreLayout: () => void;
+const scripted = withScriptedSearches();
 
-beforeEach(() => {
-  scripted = scriptedSearches();
-  restoreLayout = fakeListLayout();
-});
 afterEach(() => {
-  scripted.restore();
-  restoreLayout();
   vi.restoreAllMocks();
 });
 

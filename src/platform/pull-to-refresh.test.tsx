@@ -9,15 +9,19 @@ function mouse(type: string, target: EventTarget, clientY: number) {
   );
 }
 
+function renderControl(onRefresh: () => Promise<void>) {
+  const view = render(
+    <PullToRefresh onRefresh={onRefresh}>
+      <div data-scroll="" />
+    </PullToRefresh>,
+  );
+  return { view, root: view.container.querySelector('.pull-to-refresh')! };
+}
+
 describe('PullToRefresh', () => {
   it('reloads once a mouse drag past the threshold is let go', async () => {
     const onRefresh = vi.fn(async () => {});
-    const view = render(
-      <PullToRefresh onRefresh={onRefresh}>
-        <div data-scroll="" />
-      </PullToRefresh>,
-    );
-    const root = view.container.querySelector('.pull-to-refresh')!;
+    const { root } = renderControl(onRefresh);
     mouse('pointerdown', root, 100);
     mouse('pointermove', window, 200);
     mouse('pointermove', window, 260);
@@ -27,12 +31,7 @@ describe('PullToRefresh', () => {
 
   it('a drag still going on when the control goes away reloads nothing', () => {
     const onRefresh = vi.fn(async () => {});
-    const view = render(
-      <PullToRefresh onRefresh={onRefresh}>
-        <div data-scroll="" />
-      </PullToRefresh>,
-    );
-    const root = view.container.querySelector('.pull-to-refresh')!;
+    const { view, root } = renderControl(onRefresh);
     mouse('pointerdown', root, 100);
     mouse('pointermove', window, 260);
     view.unmount();

@@ -1,5 +1,5 @@
-import nodeConsole from 'node:console';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { frames, keepFramesOffline } from '../test/dom-fixtures';
 import { dispatchSystemBack, pushBackHandler } from './system-back';
 import {
   defaultWebViewSettings,
@@ -26,20 +26,7 @@ function features(value: string | null): Record<string, string> {
   return map;
 }
 
-function frames(): HTMLIFrameElement[] {
-  return [...document.querySelectorAll('iframe')];
-}
-
-beforeAll(() => {
-  // happy-dom would fetch the page for real; with loading off it says so on the console.
-  (
-    window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }
-  ).happyDOM.settings.disableIframePageLoading = true;
-  const error = nodeConsole.error.bind(nodeConsole);
-  vi.spyOn(nodeConsole, 'error').mockImplementation((...args) => {
-    if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args);
-  });
-});
+beforeAll(keepFramesOffline);
 
 let surface: WebViewSurface;
 let navigatorBack: Mock<() => void>;

@@ -1,4 +1,3 @@
-import nodeConsole from 'node:console';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { useReducer } from 'preact/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import {
   type WebViewRectangle,
 } from '../platform/web-view';
 import { videoStore } from '../store-scope';
+import { frames, keepFramesOffline } from '../test/dom-fixtures';
 import {
   _VideoDetailState,
   type DetailNavigator,
@@ -260,23 +260,10 @@ async function renderApp() {
   return { store, navigator, open };
 }
 
-function frames(): HTMLIFrameElement[] {
-  return [...document.querySelectorAll('iframe')];
-}
-
 describe('VideoDetail', () => {
   let consoleErrors: unknown[];
 
-  beforeAll(() => {
-    // happy-dom would fetch the page for real; with loading off it says so on the console.
-    (
-      window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }
-    ).happyDOM.settings.disableIframePageLoading = true;
-    const error = nodeConsole.error.bind(nodeConsole);
-    vi.spyOn(nodeConsole, 'error').mockImplementation((...args) => {
-      if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args);
-    });
-  });
+  beforeAll(keepFramesOffline);
 
   beforeEach(() => {
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);

@@ -1,23 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { options } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VideoProvider } from '../models/video-model';
 import { Navigator } from '../platform/navigator';
 import { videoStore } from '../store-scope';
-import { fakeListLayout, scriptedSearches } from '../test/dom-fixtures';
+import { withScriptedSearches } from '../test/dom-fixtures';
 import { VideoList } from './video-list';
 
-let scripted: ReturnType<typeof scriptedSearches>;
-let restoreLayout: () => void;
-
-beforeEach(() => {
-  scripted = scriptedSearches();
-  restoreLayout = fakeListLayout();
-});
-afterEach(() => {
-  scripted.restore();
-  restoreLayout();
-});
+const scripted = withScriptedSearches();
 
 function renderHome() {
   return render(

@@ -1,5 +1,6 @@
 // Fixtures for component tests in a DOM without layout.
-import { vi } from 'vitest';
+import nodeConsole from 'node:console';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { VideoModel, VideoProvider } from '../models/video-model';
 
 /** Gives the list's scroll box and its entries the sizes a phone would. */
@@ -73,4 +74,40 @@ export function scriptedSearches() {
     });
   }
   return { searches, restore: () => spy.mockRestore() };
+}
+
+/** For each test of the file: scripted searches and a phone-sized list layout. */
+export function withScriptedSearches(): {
+  readonly searches: ReturnType<typeof scriptedSearches>['searches'];
+} {
+  let scripted: ReturnType<typeof scriptedSearches>;
+  let restoreLayout: () => void;
+  beforeEach(() => {
+    scripted = scriptedSearches();
+    restoreLayout = fakeListLayout();
+  });
+  afterEach(() => {
+    scripted.restore();
+    restoreLayout();
+  });
+  return {
+    get searches() {
+      return scripted.searches;
+    },
+  };
+}
+
+/** happy-dom would fetch framed pages for real; with loading off it says so on the console. */
+export function keepFramesOffline(): void {
+  (
+    window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }
+  ).happyDOM.settings.disableIframePageLoading = true;
+  const error = nodeConsole.error.bind(nodeConsole);
+  vi.spyOn(nodeConsole, 'error').mockImplementation((...args) => {
+    if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args);
+  });
+}
+
+export function frames(): HTMLIFrameElement[] {
+  return [...document.querySelectorAll('iframe')];
 }
