@@ -24,6 +24,31 @@ function eagerStartupCode(): Plugin {
   };
 }
 
+/** Puts the style sheet into the page itself: one request less before the first frame. */
+function inlineStyles(): Plugin {
+  return {
+    name: 'inline-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = Object.values(bundle).find((output) => output.fileName === 'index.html');
+        if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+        let html = page.source;
+        for (const [name, output] of Object.entries(bundle)) {
+          if (output.type !== 'asset' || !name.endsWith('.css')) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name}"[^>]*>`);
+          if (!link.test(html)) continue;
+          html = html.replace(link, () => `<style>${String(output.source)}</style>`);
+          delete bundle[name];
+        }
+        page.source = html;
+      },
+    },
+  };
+}
+
 /** Opens the connection to the data API while the page's own code still loads. */
 function preconnect(origin: string): Plugin {
   return {
@@ -55,6 +80,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       preact(),
       eagerStartupCode(),
+      inlineStyles(),
       preconnect(env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com'),
     ],
     build: {

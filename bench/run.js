@@ -1,13 +1,13 @@
 // `npm run bench`: cold start against a plain-DOM floor page, search round trip, bundle size
 // and heap growth, in headless Chromium at 4x CPU throttling on a phone-sized viewport.
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path.js';
 import { startSampleApi } from '../sample-api/server.js';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
+import { shipped } from '../scripts/shipped.js';
 import { serveStatic } from '../scripts/static-server.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -165,15 +165,7 @@ async function heapGrowth() {
 }
 const heap = await heapGrowth();
 
-const assets = readdirSync(join(OUT_DIR, 'assets'));
-const gzipped = (extension) =>
-  assets
-    .filter((name) => name.endsWith(extension))
-    .reduce(
-      (sum, name) =>
-        sum + gzipSync(readFileSync(join(OUT_DIR, 'assets', name)), { level: 9 }).length,
-      0,
-    );
+const build = shipped(OUT_DIR);
 
 const chromiumVersion = browser.version();
 await browser.close();
@@ -202,7 +194,7 @@ const results = {
     max: round(Math.max(...searchTimes)),
     runs: searchTimes.map((t) => round(t)),
   },
-  bundleGzipBytes: { js: gzipped('.js'), css: gzipped('.css') },
+  bundleGzipBytes: { js: build.js.bytes, css: build.css.bytes },
   heapBytes: {
     after10Searches: heap.after10,
     after300Searches: heap.after300,

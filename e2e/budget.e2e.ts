@@ -1,29 +1,26 @@
 // Size budgets of the production build that the browser tests run against.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
+import { shipped } from '../scripts/shipped.js';
 import { outDir } from './ports.js';
 
-const ASSETS = join(outDir, 'assets');
 const KB = 1024;
-
-function shipped(extension: string): { bytes: number; text: string } {
-  const files = readdirSync(ASSETS).filter((name) => name.endsWith(extension));
-  const contents = files.map((name) => readFileSync(join(ASSETS, name)));
-  return {
-    bytes: contents.reduce((sum, content) => sum + gzipSync(content, { level: 9 }).length, 0),
-    text: contents.map((content) => content.toString('utf8')).join('\n'),
-  };
-}
+// Read when a test runs: the build is made by the test server, after the files are loaded.
+const build = () => shipped(outDir);
 
 test('JavaScript and CSS stay within their gzip budgets', () => {
-  expect(shipped('.js').bytes).toBeLessThanOrEqual(25 * KB);
-  expect(shipped('.css').bytes).toBeLessThanOrEqual(6 * KB);
+  const { js, css } = build();
+  // Both kinds are really there: a budget over nothing would always hold.
+  expect(js.bytes).toBeGreaterThan(5 * KB);
+  expect(css.text).toContain('.video-title-box');
+  expect(js.bytes).toBeLessThanOrEqual(25 * KB);
+  expect(css.bytes).toBeLessThanOrEqual(6 * KB);
 });
 
 test('the three icons ship as inline paths, and no icon font does', () => {
-  const js = shipped('.js').text;
+  const { js: script, css, files } = build();
+  const js = script.text;
   const glyphs = ['search.svg', 'cancel-fill.svg', 'shop_two-fill.svg'].map(
     (name) =>
       /d="([^"]+)"/.exec(
@@ -34,7 +31,7 @@ test('the three icons ship as inline paths, and no icon font does', () => {
     expect(path.length).toBeGreaterThan(20);
     expect(js).toContain(path);
   }
-  const fonts = readdirSync(ASSETS).filter((name) => /\.(woff2?|ttf|otf|eot)$/.test(name));
+  const fonts = files.filter((name) => /\.(woff2?|ttf|otf|eot)$/.test(name));
   expect(fonts).toEqual([]);
-  expect(shipped('.css').text).not.toMatch(/@font-face/);
+  expect(css.text).not.toMatch(/@font-face/);
 });
