@@ -60,7 +60,6 @@ describe('the iframe against the settings table', () => {
       autoplay: "'none'",
       geolocation: "'none'",
     });
-    expect(frame.hasAttribute('allowfullscreen')).toBe(true);
     expect(frame.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
   });
 

@@ -36,7 +36,6 @@ export interface FrameAttributes {
   sandbox: string;
   allow: string;
   referrerpolicy: string;
-  allowfullscreen: string;
 }
 
 /**
@@ -49,7 +48,8 @@ export interface FrameAttributes {
  * - allow: fullscreen and encrypted-media are off by default in a cross-origin frame and the
  *   player needs both. Autoplay and geolocation are denied with 'none', which holds even if
  *   the page happens to share the app's origin. picture-in-picture is on for every frame by
- *   default and is left so.
+ *   default and is left so. (No `allowfullscreen` beside it: `allow` would override it, and
+ *   the browser warns about the pair.)
  * - referrerpolicy: the player refuses to play (its error 153) when it cannot see which
  *   origin embeds it; this sends the origin and never the app's path.
  */
@@ -71,7 +71,6 @@ export function frameAttributes(settings: WebViewSettings): FrameAttributes {
     sandbox: sandbox.filter(Boolean).join(' '),
     allow: allow.join('; '),
     referrerpolicy: 'strict-origin-when-cross-origin',
-    allowfullscreen: '',
   };
 }
 
