@@ -10,7 +10,7 @@ import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { shipped } from '../scripts/shipped.js';
 import { serveStatic } from '../scripts/static-server.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const OUT_DIR = '.bench-dist';

@@ -260,3 +260,17 @@ test('a rotation moves the web view once, 250 ms after the change, without reloa
     await frame.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce),
   ).toBe(true);
 });
+
+test("a tap in a card's margin, outside its rounded corner, opens that card's video", async ({
+  page,
+}) => {
+  const ids = await openHome(page);
+  const second = page.locator('.video-item').nth(1);
+  const box = (await second.boundingBox())!;
+  // 4 in from the tap target's corner: in the 10-wide margin, outside the card's shape.
+  await page.mouse.click(box.x + 4, box.y + 4);
+  await expect(page.locator('iframe.web-view')).toHaveAttribute(
+    'src',
+    `${sampleApi.videoWebOrigin}/embed/${ids[1]}`,
+  );
+});
