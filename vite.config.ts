@@ -42,6 +42,12 @@ function inlineStyles(): Plugin {
           if (!link.test(html)) continue;
           html = html.replace(link, () => `<style>${String(output.source)}</style>`);
           delete bundle[name];
+          // A lazy chunk that still names the file would fail to load without it.
+          for (const other of Object.values(bundle)) {
+            if (other.type === 'chunk' && other.code.includes(name.split('/').pop() ?? name)) {
+              this.error(`${other.fileName} still loads ${name}, which was inlined`);
+            }
+          }
         }
         page.source = html;
       },

@@ -18,6 +18,17 @@ test('JavaScript and CSS stay within their gzip budgets', () => {
   expect(css.bytes).toBeLessThanOrEqual(6 * KB);
 });
 
+test('the page carries its style sheet, and the start-up code is compiled eagerly', () => {
+  const { files } = build();
+  expect(files.filter((name) => name.endsWith('.css'))).toEqual([]);
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
+  expect(entry).toBeDefined();
+  expect(
+    readFileSync(join(outDir, entry ?? ''), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'),
+  ).toBe(true);
+});
+
 test('the three icons ship as inline paths, and no icon font does', () => {
   const { js: script, css, files } = build();
   const js = script.text;
