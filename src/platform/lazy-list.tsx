@@ -18,7 +18,7 @@ export interface LazyListProps {
 }
 
 /** Positions and measured heights of the entries; the list is short, so sums are cheap. */
-class ListGeometry {
+export class ListGeometry {
   constructor(
     private readonly _estimate: number,
     readonly sizes: number[] = [],
@@ -46,6 +46,17 @@ class ListGeometry {
     for (let index = first; index < start; index++) offset -= this.sizeOf(index);
     return { first, end: Math.min(count, end + overscan), offset };
   }
+}
+
+/** What a build shows: the entries built, where they start, and the track's height. */
+function layoutKey(
+  geometry: ListGeometry,
+  count: number,
+  view: { top: number; height: number },
+  overscan: number,
+): string {
+  const { first, end, offset } = geometry.range(count, view.top, view.height, overscan);
+  return `${first} ${end} ${offset} ${geometry.total(count)}`;
 }
 
 /** One built entry; its size is watched while it is built. */
@@ -88,6 +99,8 @@ export function LazyList({
   // entries in view instead of waiting a frame for them.
   const view = useRef({ top: 0, height: window.innerHeight });
   const updateRef = useRef<() => void>(() => {});
+  const countRef = useRef(count);
+  const shownRef = useRef('');
   // Made during the first build, so that entries (whose effects run first) can register.
   const [observer] = useState(
     () =>
@@ -117,7 +130,10 @@ export function LazyList({
     const update = () => {
       frame = 0;
       view.current = { top: box.scrollTop, height: box.clientHeight };
-      rebuild(undefined);
+      // Build again only when what is built, or where, would change: a measurement that
+      // matches the estimate costs no second layout.
+      const next = layoutKey(geometry, countRef.current, view.current, overscan);
+      if (next !== shownRef.current) rebuild(undefined);
     };
     updateRef.current = update;
     const onScroll = () => {
@@ -138,6 +154,8 @@ export function LazyList({
     view.current.height,
     overscan,
   );
+  countRef.current = count;
+  shownRef.current = layoutKey(geometry, count, view.current, overscan);
   const entries: ComponentChildren[] = [];
   for (let index = first; index < end; index++) {
     entries.push(
