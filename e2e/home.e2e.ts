@@ -232,7 +232,8 @@ test.describe('failed search', () => {
   ];
   for (const [name, fault] of failures) {
     test(`after ${name} the spinner stays until a submitted search succeeds`, async ({ page }) => {
-      const recovered = { json: searchAnswer(numberedItems('Pulih', 4)) };
+      // Three items: all of them fit the viewport, so all are built.
+      const recovered = { json: searchAnswer(numberedItems('Pulih', 3)) };
       await sampleApi.script(fault, recovered, recovered);
       const failed = page.waitForEvent('pageerror');
       await page.goto('/');
@@ -244,7 +245,7 @@ test.describe('failed search', () => {
       await searchButton(page).click();
       await field(page).press('Enter');
       await expect(spinner(page)).toBeHidden();
-      await expect(titleBoxes(page)).toHaveText(['Pulih 1', 'Pulih 2', 'Pulih 3', 'Pulih 4']);
+      await expect(titleBoxes(page)).toHaveText(['Pulih 1', 'Pulih 2', 'Pulih 3']);
       expect(await queries()).toEqual(['vornix', 'vornix', 'vornix']);
     });
   }

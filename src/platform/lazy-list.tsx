@@ -12,7 +12,7 @@ export interface LazyListProps {
    * a reload) then lays out right the first time instead of measuring and building again.
    */
   sizes?: number[];
-  /** Entries built beyond each end of the view. */
+  /** Entries built beyond each end of the view; none by default, the list builds what shows. */
   overscan?: number;
   class?: string;
 }
@@ -89,7 +89,7 @@ export function LazyList({
   buildItem,
   estimateSize,
   sizes,
-  overscan = 1,
+  overscan = 0,
   class: className,
 }: LazyListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
