@@ -3,7 +3,7 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 export interface LazyListProps {
   count: number;
-  /** Builds the entry at one position; called only for entries in (or just around) view. */
+  /** Builds the entry at one position; called only for entries in view (and the overscan). */
   buildItem: (index: number) => ComponentChildren;
   /** Height of an entry before it has been measured. */
   estimateSize: number;
@@ -49,14 +49,15 @@ export class ListGeometry {
 }
 
 /** What a build shows: the entries built, where they start, and the track's height. */
-function layoutKey(
+function layoutOf(
   geometry: ListGeometry,
   count: number,
   view: { top: number; height: number },
   overscan: number,
-): string {
+) {
   const { first, end, offset } = geometry.range(count, view.top, view.height, overscan);
-  return `${first} ${end} ${offset} ${geometry.total(count)}`;
+  const total = geometry.total(count);
+  return { first, end, offset, total, key: `${first} ${end} ${offset} ${total}` };
 }
 
 /** One built entry; its size is watched while it is built. */
@@ -66,15 +67,14 @@ function ListEntry({
   children,
 }: {
   index: number;
-  observer: { current: ResizeObserver };
+  observer: ResizeObserver;
   children: ComponentChildren;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const node = ref.current!;
-    const watcher = observer.current;
-    watcher.observe(node);
-    return () => watcher.unobserve(node);
+    observer.observe(node);
+    return () => observer.unobserve(node);
   }, [observer]);
   return (
     <div ref={ref} data-index={index}>
@@ -83,7 +83,7 @@ function ListEntry({
   );
 }
 
-/** A vertical scrolling list that builds only the entries in view, plus a few around them. */
+/** A vertical scrolling list that builds only the entries in view (plus `overscan`). */
 export function LazyList({
   count,
   buildItem,
@@ -122,7 +122,6 @@ export function LazyList({
         if (changed) updateRef.current();
       }),
   );
-  const observerRef = useRef(observer);
 
   useLayoutEffect(() => {
     const box = scrollRef.current!;
@@ -132,8 +131,8 @@ export function LazyList({
       view.current = { top: box.scrollTop, height: box.clientHeight };
       // Build again only when what is built, or where, would change: a measurement that
       // matches the estimate costs no second layout.
-      const next = layoutKey(geometry, countRef.current, view.current, overscan);
-      if (next !== shownRef.current) rebuild(undefined);
+      const next = layoutOf(geometry, countRef.current, view.current, overscan);
+      if (next.key !== shownRef.current) rebuild(undefined);
     };
     updateRef.current = update;
     const onScroll = () => {
@@ -148,18 +147,13 @@ export function LazyList({
     };
   }, [geometry, observer]);
 
-  const { first, end, offset } = geometry.range(
-    count,
-    view.current.top,
-    view.current.height,
-    overscan,
-  );
+  const { first, end, offset, total, key } = layoutOf(geometry, count, view.current, overscan);
   countRef.current = count;
-  shownRef.current = layoutKey(geometry, count, view.current, overscan);
+  shownRef.current = key;
   const entries: ComponentChildren[] = [];
   for (let index = first; index < end; index++) {
     entries.push(
-      <ListEntry key={index} index={index} observer={observerRef}>
+      <ListEntry key={index} index={index} observer={observer}>
         {buildItem(index)}
       </ListEntry>,
     );
@@ -167,7 +161,7 @@ export function LazyList({
 
   return (
     <div ref={scrollRef} class={className} data-scroll="">
-      <div class="lazy-list-track" style={{ height: `${geometry.total(count)}px` }}>
+      <div class="lazy-list-track" style={{ height: `${total}px` }}>
         <div class="lazy-list-window" style={{ transform: `translateY(${offset}px)` }}>
           {entries}
         </div>
