@@ -107,10 +107,6 @@ export class WebViewSurface {
     private readonly _pushBackHandler: (handler: BackHandler) => () => void = pushBackHandler,
   ) {}
 
-  get frame(): HTMLIFrameElement | null {
-    return this._frame;
-  }
-
   open(address: string, rectangle: WebViewRectangle, settings: WebViewSettings): void {
     this.close();
     const frame = this._document.createElement('iframe');
