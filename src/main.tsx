@@ -1,16 +1,14 @@
 import { render } from 'preact';
 import { MyApp, videoDetail } from './my-app';
 import { startAndroidBack } from './platform/android-back';
+import { whenIdle } from './platform/idle';
 import './styles.css';
 
 export function main(): void {
   const exit = startAndroidBack();
   render(<MyApp exit={exit} />, document.getElementById('app')!);
   // Fetch the player screen once start-up is over, so that a tap opens it at once.
-  setTimeout(() => {
-    const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
-    whenIdle(() => void videoDetail.preload());
-  }, 1500);
+  setTimeout(() => whenIdle(() => void videoDetail.preload()), 1500);
 }
 
 main();

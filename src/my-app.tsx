@@ -30,7 +30,7 @@ const newStore = () => new VideoProvider();
 
 export function MyApp({ exit, createStore = newStore }: MyAppProps) {
   useEffect(() => {
-    document.title = appTitle;
+    if (document.title !== appTitle) document.title = appTitle;
   }, []);
   return (
     <videoStore.Scope create={createStore}>

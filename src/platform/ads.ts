@@ -2,6 +2,8 @@
 // AdMob plugin (ads-android.ts); browsers have no ad network, so the web layer below answers
 // every request with "no".
 
+import { whenIdle } from './idle';
+
 /** The events an SDK reports for a banner. Values equal names so a line can print them. */
 export enum AdEvent {
   loaded = 'loaded',
@@ -60,11 +62,12 @@ export const webAdLayer: AdLayer = {
   createBanner: ({ listener }) => ({
     load: () =>
       new Promise<boolean>((resolve) => {
-        // Reported later, as an SDK reports the outcome of a network request.
-        setTimeout(() => {
+        // Reported later, as an SDK reports the outcome of its request: once start-up is
+        // over, so that the line and its timer stay off the way to the first list.
+        whenIdle(() => {
           listener(AdEvent.failedToLoad);
           resolve(false);
-        }, 0);
+        });
       }),
     show: () => Promise.resolve(false),
   }),

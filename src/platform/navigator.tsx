@@ -112,7 +112,11 @@ export class NavigatorController {
   }
 
   start(): void {
-    this._history.replaceState({ navDepth: 0 } satisfies HistoryState, '');
+    // After a reload on an entry that a pushed route left, the stack starts at home again.
+    // A fresh entry already reads as home: writing it would only cost time at start-up.
+    if (this._historyDepth() !== 0) {
+      this._history.replaceState({ navDepth: 0 } satisfies HistoryState, '');
+    }
   }
 
   private _historyDepth(): number {

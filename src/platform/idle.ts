@@ -1,0 +1,11 @@
+/**
+ * Runs `task` once the page has nothing more urgent to do, or after `timeoutMs` at the
+ * latest. Without idle callbacks (older engines, test DOMs) it runs as the next event.
+ */
+export function whenIdle(task: () => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => task(), { timeout: timeoutMs });
+  } else {
+    setTimeout(task, 0);
+  }
+}
