@@ -55,28 +55,6 @@ function inlineStyles(): Plugin {
   };
 }
 
-/**
- * Holds the first frame until the start-up script has run. Before that there is nothing to
- * show but the background, and painting it only puts off the script.
- */
-function renderBlockingEntry(): Plugin {
-  return {
-    name: 'render-blocking-entry',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset' || typeof page.source !== 'string') return;
-        const entry = /<script type="module"(?![^>]*\bblocking=)/;
-        if (!entry.test(page.source)) this.error('index.html has no start-up script to mark');
-        page.source = page.source.replace(entry, '<script type="module" blocking="render"');
-      },
-    },
-  };
-}
-
 /** Opens the connection to the data API while the page's own code still loads. */
 function preconnect(origin: string): Plugin {
   return {
@@ -109,7 +87,6 @@ export default defineConfig(({ command, mode }) => {
       preact(),
       eagerStartupCode(),
       inlineStyles(),
-      renderBlockingEntry(),
       preconnect(env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com'),
     ],
     build: {

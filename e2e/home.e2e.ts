@@ -59,6 +59,33 @@ test.describe('start', () => {
     await expect(cards(page).locator('.video-channel span').first()).toHaveText(/^Channel: \S/);
   });
 
+  test('the list is laid out right the first time, not built again once measured', async ({
+    page,
+  }) => {
+    // What the list holds when its first cards go in, against what it holds once the cards
+    // have been measured: a wrong guess at their height or at the view would show as a change.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const track = document.querySelector<HTMLElement>('.lazy-list-track');
+        if (!track?.querySelector('.video-item')) return;
+        observer.disconnect();
+        const entries = track.querySelectorAll('[data-index]').length;
+        Object.assign(window, { firstBuild: { height: track.style.height, entries } });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 25)) });
+    await openList(page);
+    await page.waitForTimeout(300);
+    const settled = await page.locator('.lazy-list-track').evaluate((track: HTMLElement) => ({
+      height: track.style.height,
+      entries: track.querySelectorAll('[data-index]').length,
+    }));
+    expect(settled.entries).toBe(3);
+    expect(
+      await page.evaluate(() => (window as unknown as { firstBuild: unknown }).firstBuild),
+    ).toEqual(settled);
+  });
+
   test('builds only the cards in view, and the rest on scrolling', async ({ page }) => {
     await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 25)) });
     await page.goto('/');

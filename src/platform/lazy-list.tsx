@@ -12,6 +12,11 @@ export interface LazyListProps {
    * a reload) then lays out right the first time instead of measuring and building again.
    */
   sizes?: number[];
+  /**
+   * Height of the view before the scroll box has been measured; the window's by default.
+   * When it and `estimateSize` are right, the first build is the one that stays.
+   */
+  estimateViewHeight?: number;
   /** Entries built beyond each end of the view; none by default, the list builds what shows. */
   overscan?: number;
   class?: string;
@@ -89,15 +94,16 @@ export function LazyList({
   buildItem,
   estimateSize,
   sizes,
+  estimateViewHeight,
   overscan = 0,
   class: className,
 }: LazyListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [geometry] = useState(() => new ListGeometry(estimateSize, sizes));
-  // Until the box is measured, assume the window: the first build already holds the
-  // entries in view instead of waiting a frame for them.
-  const view = useRef({ top: 0, height: window.innerHeight });
+  // Until the box is measured, go by the estimate: the first build already holds the entries
+  // in view instead of waiting a frame for them.
+  const view = useRef({ top: 0, height: estimateViewHeight ?? window.innerHeight });
   const updateRef = useRef<() => void>(() => {});
   const countRef = useRef(count);
   const shownRef = useRef('');

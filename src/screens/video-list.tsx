@@ -10,8 +10,10 @@ import { _VideoListState } from './video-list-state';
 
 export { _VideoListState };
 
-/** Height of one card with its margins, before it is measured. */
-const ESTIMATED_CARD_HEIGHT = 284;
+/** Height of one card with its margins, before it is measured: a picture and one channel line. */
+const ESTIMATED_CARD_HEIGHT = 264;
+/** The app bar's height (`.app-bar`); the list's view is the rest of the window. */
+const APP_BAR_HEIGHT = 56;
 /** Measured card heights, kept from one list area to the next. */
 const cardSizes: number[] = [];
 
@@ -73,6 +75,7 @@ function VideoListItems() {
       class="video-list-scroll"
       count={items.length}
       estimateSize={ESTIMATED_CARD_HEIGHT}
+      estimateViewHeight={window.innerHeight - APP_BAR_HEIGHT}
       sizes={cardSizes}
       buildItem={(index) => {
         const item = items[index];

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { VideoModel, VideoProvider } from '../models/video-model';
 
 /** Gives the list's scroll box and its entries the sizes a phone would. */
-export function fakeListLayout({ viewport = 600, entry = 284 } = {}): () => void {
+export function fakeListLayout({ viewport = 600, entry = 264 } = {}): () => void {
   const sized = (size: (element: HTMLElement) => number) =>
     function (this: HTMLElement) {
       return size(this);
