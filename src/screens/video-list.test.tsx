@@ -114,4 +114,34 @@ describe('VideoList', () => {
     expect(counts.has('VideoList')).toBe(false);
     expect(cardTitles()).toEqual(['Title d', 'Title e']);
   });
+
+  it('a screen rebuild leaves the shown list part alone; the store still updates it', async () => {
+    renderHome();
+    scripted.searches[0].finish(['a']);
+    await settle();
+
+    const toggled = await countRenders(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+      await settle();
+    });
+    expect(toggled.get('VideoListAppBar')).toBe(1);
+    expect(toggled.has('VideoListItems')).toBe(false);
+    expect(toggled.has('VideoItem')).toBe(false);
+
+    // Enter: two searches. The first answer brings the list back; the second replaces the
+    // items by a notification, and its completion's screen rebuild builds no card again.
+    fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'x' } });
+    fireEvent.keyDown(screen.getByPlaceholderText('Cari...'), { key: 'Enter' });
+    scripted.searches[1].finish(['b', 'c']);
+    await settle();
+    expect(cardTitles()).toEqual(['Title b', 'Title c']);
+    const second = await countRenders(async () => {
+      scripted.searches[2].finish(['d', 'e']);
+      await settle();
+    });
+    expect(second.get('VideoList')).toBe(1);
+    expect(second.get('VideoListItems')).toBe(1);
+    expect(second.get('VideoItem')).toBe(2);
+    expect(cardTitles()).toEqual(['Title d', 'Title e']);
+  });
 });

@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { CancelIcon, SearchIcon } from '../components/icons';
 import { VideoItem } from '../components/video-item';
@@ -92,6 +93,22 @@ function VideoListItems() {
   );
 }
 
+/**
+ * The list part takes nothing from the screen: it is built when the list area appears and
+ * then by the store's notifications alone. A rebuild of the screen (the spinner going off
+ * after a second answer, the search toggle) leaves it as it is instead of building every
+ * card again.
+ */
+class ListedByStore extends Component {
+  shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  render() {
+    return <VideoListItems />;
+  }
+}
+
 type FieldRef = { current: HTMLDivElement | null };
 
 export function VideoList() {
@@ -117,7 +134,7 @@ export function VideoList() {
           <CentredSpinner />
         ) : (
           <PullToRefresh onRefresh={() => state._refreshData()}>
-            <VideoListItems />
+            <ListedByStore />
           </PullToRefresh>
         )}
       </main>
