@@ -3,24 +3,22 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path.js';
 import { startSampleApi } from '../sample-api/server.js';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { shipped } from '../scripts/shipped.js';
 import { serveStatic } from '../scripts/static-server.js';
+import {
+  coldStart as coldStartIn,
+  launchBrowser,
+  median,
+  round,
+  THROTTLE,
+  throttledPage as throttledPageIn,
+  VIEWPORT,
+} from './cold-start.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const THROTTLE = 4;
-const VIEWPORT = { width: 390, height: 844 };
 const OUT_DIR = '.bench-dist';
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const round = (value, digits = 1) => Number(value.toFixed(digits));
 
 const api = await startSampleApi({ port: 0 });
 await buildAgainstSample({
@@ -31,45 +29,9 @@ await buildAgainstSample({
 copyFileSync('bench/floor/index.html', join(OUT_DIR, 'floor.html'));
 const site = await serveStatic(OUT_DIR, { port: 0 });
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: CHROMIUM_ARGS,
-});
-
-async function throttledPage(rate = THROTTLE) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  // The paint is reported on the console: evaluating anything in the page while it starts
-  // would make the driver inject its own scripts onto the throttled main thread.
-  await page.addInitScript(() => {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.identifier === 'card-title') {
-          console.debug(`first-title-paint ${entry.renderTime || entry.loadTime}`);
-        }
-      }
-    }).observe({ type: 'element', buffered: true });
-  });
-  return { context, page, cdp };
-}
-
-/** Milliseconds from navigation start until the first card's title is painted. */
-async function coldStart(url) {
-  const { context, page } = await throttledPage();
-  const painted = new Promise((resolve) => {
-    page.on('console', (message) => {
-      const [name, time] = message.text().split(' ');
-      if (name === 'first-title-paint') resolve(Number(time));
-    });
-  });
-  await page.goto(url, { waitUntil: 'commit' });
-  const time = await painted;
-  const cards = await page.locator('.video-item').count();
-  await context.close();
-  return { time, cards };
-}
+const browser = await launchBrowser();
+const throttledPage = (rate) => throttledPageIn(browser, rate);
+const coldStart = (url) => coldStartIn(browser, url);
 
 // Warm-up, which also tells how many cards the app builds for this viewport.
 const warm = await coldStart(`${site.origin}/`);

@@ -1,0 +1,55 @@
+// What the benchmark and the comparison share: the throttled phone-sized page and one cold
+// start measured to the first card's title paint.
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path.js';
+
+export const THROTTLE = 4;
+export const VIEWPORT = { width: 390, height: 844 };
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+export const round = (value, digits = 1) => Number(value.toFixed(digits));
+
+export function launchBrowser() {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A fresh context and page on the phone viewport, its CPU slowed `rate` times. */
+export async function throttledPage(browser, rate = THROTTLE) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // The paint is reported on the console: evaluating anything in the page while it starts
+  // would make the driver inject its own scripts onto the throttled main thread.
+  await page.addInitScript(() => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'card-title') {
+          console.debug(`first-title-paint ${entry.renderTime || entry.loadTime}`);
+        }
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+  return { context, page, cdp };
+}
+
+/** Milliseconds from navigation start until the first card's title is painted. */
+export async function coldStart(browser, url) {
+  const { context, page } = await throttledPage(browser);
+  const painted = new Promise((resolve) => {
+    page.on('console', (message) => {
+      const [name, time] = message.text().split(' ');
+      if (name === 'first-title-paint') resolve(Number(time));
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const time = await painted;
+  const cards = await page.locator('.video-item').count();
+  await context.close();
+  return { time, cards };
+}
