@@ -38,18 +38,26 @@ export async function throttledPage(browser, rate = THROTTLE) {
   return { context, page, cdp };
 }
 
+/** How long a page may take to paint its first card before the run is given up. */
+const PAINT_TIMEOUT_MS = 30_000;
+
 /** Milliseconds from navigation start until the first card's title is painted. */
 export async function coldStart(browser, url) {
   const { context, page } = await throttledPage(browser);
-  const painted = new Promise((resolve) => {
-    page.on('console', (message) => {
-      const [name, time] = message.text().split(' ');
-      if (name === 'first-title-paint') resolve(Number(time));
+  try {
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('first-title-paint '),
+      timeout: PAINT_TIMEOUT_MS,
     });
-  });
-  await page.goto(url, { waitUntil: 'commit' });
-  const time = await painted;
-  const cards = await page.locator('.video-item').count();
-  await context.close();
-  return { time, cards };
+    await page.goto(url, { waitUntil: 'commit' });
+    const time = Number((await painted).text().split(' ')[1]);
+    const cards = await page.locator('.video-item').count();
+    return { time, cards };
+  } catch (error) {
+    throw new Error(`${url} painted no card title (is its card marked with elementtiming?)`, {
+      cause: error,
+    });
+  } finally {
+    await context.close();
+  }
 }

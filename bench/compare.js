@@ -1,7 +1,7 @@
 // `npm run bench:compare -- [REV ...]`: cold starts of several builds of the app, interleaved
 // with the floor page in one run, so that a change is judged on the same machine state.
 // A REV is a git revision, or "." for the working tree as it stands; by default HEAD is
-// compared with the working tree.
+// compared with the working tree. Every revision is built with today's node_modules.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -16,52 +16,81 @@ const revisions = process.argv.length > 2 ? process.argv.slice(2) : ['HEAD', '.'
 const work = mkdtempSync(join(os.tmpdir(), 'bench-compare-'));
 const git = (...args) => execFileSync('git', args, { encoding: 'utf8' }).trim();
 
-const api = await startSampleApi({ port: 0 });
-const variants = [];
-try {
-  for (const [index, revision] of revisions.entries()) {
-    const outDir = join(work, `build-${index}`);
-    let root = process.cwd();
-    if (revision !== '.') {
-      root = join(work, `tree-${index}`);
-      git('worktree', 'add', '--detach', '--quiet', root, revision);
-      symlinkSync(resolve('node_modules'), join(root, 'node_modules'));
-    }
+const cleanUps = [];
+let cleaned = false;
+async function cleanUp() {
+  if (cleaned) return;
+  cleaned = true;
+  for (const step of cleanUps.reverse()) {
     try {
-      await buildAgainstSample({
-        root,
-        outDir,
-        dataApiOrigin: api.origin,
-        videoWebOrigin: api.origin,
-      });
-    } finally {
-      if (revision !== '.') git('worktree', 'remove', '--force', root);
-    }
-    const label =
-      revision === '.' ? 'working tree' : `${revision} (${git('rev-parse', '--short', revision)})`;
-    variants.push({ label, site: await serveStatic(outDir, { port: 0 }), times: [] });
+      await step();
+    } catch {}
   }
-  copyFileSync('bench/floor/index.html', join(work, 'build-0', 'floor.html'));
+  rmSync(work, { recursive: true, force: true });
+  git('worktree', 'prune');
+}
+process.once('SIGINT', () => cleanUp().finally(() => process.exit(130)));
+
+/** Builds one revision against the sample API and serves the result. */
+async function buildRevision(revision, index, api) {
+  const outDir = join(work, `build-${index}`);
+  let root = process.cwd();
+  if (revision !== '.') {
+    root = join(work, `tree-${index}`);
+    git('worktree', 'add', '--detach', '--quiet', root, revision);
+  }
+  try {
+    if (revision !== '.') symlinkSync(resolve('node_modules'), join(root, 'node_modules'));
+    await buildAgainstSample({
+      root,
+      outDir,
+      dataApiOrigin: api.origin,
+      videoWebOrigin: api.origin,
+    });
+  } finally {
+    if (revision !== '.') git('worktree', 'remove', '--force', root);
+  }
+  const site = await serveStatic(outDir, { port: 0 });
+  cleanUps.push(() => site.close());
+  const label =
+    revision === '.' ? 'working tree' : `${revision} (${git('rev-parse', '--short', revision)})`;
+  return { label, outDir, url: `${site.origin}/`, times: [] };
+}
+
+try {
+  git('worktree', 'prune');
+  const api = await startSampleApi({ port: 0 });
+  cleanUps.push(() => api.close());
+  const variants = [];
+  for (const [index, revision] of revisions.entries()) {
+    variants.push(await buildRevision(revision, index, api));
+  }
+  copyFileSync('bench/floor/index.html', join(variants[0].outDir, 'floor.html'));
 
   const browser = await launchBrowser();
-  const cards = (await coldStart(browser, `${variants[0].site.origin}/`)).cards;
+  cleanUps.push(() => browser.close());
+  const cards = (await coldStart(browser, variants[0].url)).cards;
+  const floorQuery = `api=${encodeURIComponent(api.origin)}&cards=${cards}`;
   const floor = {
     label: 'floor page',
-    url: `${variants[0].site.origin}/floor.html?api=${encodeURIComponent(api.origin)}&cards=${cards}`,
+    url: `${variants[0].url}floor.html?${floorQuery}`,
     times: [],
   };
-  for (const variant of variants) variant.url = `${variant.site.origin}/`;
   const all = [...variants, floor];
   for (const entry of all) await coldStart(browser, entry.url); // warm-up
   for (let run = 0; run < RUNS; run++) {
-    for (const entry of all) entry.times.push((await coldStart(browser, entry.url)).time);
+    // A different one goes first each round, so that no build always follows the same one.
+    for (let turn = 0; turn < all.length; turn++) {
+      const entry = all[(run + turn) % all.length];
+      entry.times.push((await coldStart(browser, entry.url)).time);
+    }
   }
-  await browser.close();
 
   const floorMedian = median(floor.times);
   const quartiles = (times) => {
     const sorted = [...times].sort((a, b) => a - b);
-    return `${round(sorted[Math.floor(sorted.length / 4)])} to ${round(sorted[Math.floor((3 * sorted.length) / 4)])}`;
+    const at = (fraction) => round(sorted[Math.floor(fraction * (sorted.length - 1))]);
+    return `${at(0.25)} to ${at(0.75)}`;
   };
   console.table(
     Object.fromEntries(
@@ -77,7 +106,5 @@ try {
   );
   console.log(`medians of ${RUNS} interleaved runs, 4x CPU throttling`);
 } finally {
-  for (const variant of variants) await variant.site.close();
-  await api.close();
-  rmSync(work, { recursive: true, force: true });
+  await cleanUp();
 }

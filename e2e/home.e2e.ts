@@ -75,7 +75,10 @@ test.describe('start', () => {
     });
     await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 25)) });
     await openList(page);
-    await page.waitForTimeout(300);
+    // Measuring happens in the frame that shows the cards; a rebuild it asks for is in by the next.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const settled = await page.locator('.lazy-list-track').evaluate((track: HTMLElement) => ({
       height: track.style.height,
       entries: track.querySelectorAll('[data-index]').length,

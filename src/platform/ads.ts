@@ -62,8 +62,8 @@ export const webAdLayer: AdLayer = {
   createBanner: ({ listener }) => ({
     load: () =>
       new Promise<boolean>((resolve) => {
-        // Reported later, as an SDK reports the outcome of its request: once start-up is
-        // over, so that the line and its timer stay off the way to the first list.
+        // Reported later, as an SDK reports the outcome of its request: at the first idle
+        // moment (within a second), so that the line stays off the way to the first frame.
         whenIdle(() => {
           listener(AdEvent.failedToLoad);
           resolve(false);

@@ -93,7 +93,7 @@ describe('VideoList', () => {
     expect((screen.getByPlaceholderText('Cari...') as HTMLInputElement).value).toBe('');
   });
 
-  it('a store notification rebuilds the list part and not the app bar', async () => {
+  it('a store notification rebuilds the list and not the app bar', async () => {
     renderHome();
     scripted.searches[0].finish(['a']);
     await settle();
@@ -115,7 +115,7 @@ describe('VideoList', () => {
     expect(cardTitles()).toEqual(['Title d', 'Title e']);
   });
 
-  it('a screen rebuild leaves the shown list part alone; the store still updates it', async () => {
+  it('a screen rebuild leaves the shown list alone; the store still updates it', async () => {
     renderHome();
     scripted.searches[0].finish(['a']);
     await settle();

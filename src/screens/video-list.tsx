@@ -94,7 +94,7 @@ function VideoListItems() {
 }
 
 /**
- * The list part takes nothing from the screen: it is built when the list area appears and
+ * The list takes nothing from the screen: it is built when the list area appears and
  * then by the store's notifications alone. A rebuild of the screen (the spinner going off
  * after a second answer, the search toggle) leaves it as it is instead of building every
  * card again.
