@@ -325,6 +325,11 @@ function sendError(res, status, message) {
   );
 }
 
+/** A control endpoint's reading: JSON, never cached. @param {import('node:http').ServerResponse} res @param {unknown} value */
+function sendReading(res, value) {
+  send(res, 200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }, JSON.stringify(value));
+}
+
 /** @param {import('node:http').IncomingMessage} req @returns {Promise<string>} */
 async function readBody(req) {
   const chunks = [];
@@ -496,21 +501,11 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
       return;
     }
     if (method === 'GET' && path === '/__control/requests') {
-      send(
-        res,
-        200,
-        { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
-        JSON.stringify(requests),
-      );
+      sendReading(res, requests);
       return;
     }
     if (method === 'GET' && path === '/__control/open') {
-      send(
-        res,
-        200,
-        { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
-        JSON.stringify(open),
-      );
+      sendReading(res, open);
       return;
     }
     const get = method === 'GET' || method === 'HEAD';

@@ -18,6 +18,20 @@ function renderHome() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** The home screen once its first search has answered with these ids. */
+async function homeWithCards(ids: string[]) {
+  renderHome();
+  scripted.searches[0].finish(ids);
+  await settle();
+}
+
+/** Types into the open search field and presses Enter (which submits twice). */
+function submitSearch(text: string) {
+  const field = screen.getByPlaceholderText('Cari...');
+  fireEvent.input(field, { target: { value: text } });
+  fireEvent.keyDown(field, { key: 'Enter' });
+}
+
 const cardTitles = () =>
   [...document.querySelectorAll('.video-title-box')].map((box) => box.textContent);
 
@@ -54,9 +68,7 @@ describe('VideoList', () => {
   });
 
   it('one press of Enter raises both field events: two searches, the field blurred, its text kept', async () => {
-    renderHome();
-    scripted.searches[0].finish(['a']);
-    await settle();
+    await homeWithCards(['a']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
     await settle();
@@ -75,9 +87,7 @@ describe('VideoList', () => {
   });
 
   it('cancel empties the text and starts no search', async () => {
-    renderHome();
-    scripted.searches[0].finish(['a']);
-    await settle();
+    await homeWithCards(['a']);
     fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
     await settle();
     fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'rank' } });
@@ -94,12 +104,9 @@ describe('VideoList', () => {
   });
 
   it('a store notification rebuilds the list and not the app bar', async () => {
-    renderHome();
-    scripted.searches[0].finish(['a']);
-    await settle();
+    await homeWithCards(['a']);
     fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
-    fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'x' } });
-    fireEvent.keyDown(screen.getByPlaceholderText('Cari...'), { key: 'Enter' });
+    submitSearch('x');
     scripted.searches[1].finish(['b', 'c']);
     await settle();
 
@@ -116,9 +123,7 @@ describe('VideoList', () => {
   });
 
   it('a screen rebuild leaves the shown list alone; the store still updates it', async () => {
-    renderHome();
-    scripted.searches[0].finish(['a']);
-    await settle();
+    await homeWithCards(['a']);
 
     const toggled = await countRenders(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
@@ -130,8 +135,7 @@ describe('VideoList', () => {
 
     // Enter: two searches. The first answer brings the list back; the second replaces the
     // items by a notification, and its completion's screen rebuild builds no card again.
-    fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'x' } });
-    fireEvent.keyDown(screen.getByPlaceholderText('Cari...'), { key: 'Enter' });
+    submitSearch('x');
     scripted.searches[1].finish(['b', 'c']);
     await settle();
     expect(cardTitles()).toEqual(['Title b', 'Title c']);
