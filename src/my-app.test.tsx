@@ -64,9 +64,9 @@ describe('MyApp', () => {
     await settle();
 
     fireEvent.click(document.querySelectorAll('.video-item')[2]);
-    await settle();
+    // The player screen's code is loaded on first use, which takes a moment of its own.
+    await vi.waitFor(() => expect(lookups.length).toBeGreaterThan(0));
     expect(document.querySelectorAll('.route')).toHaveLength(2);
-    expect(lookups.length).toBeGreaterThan(0);
     expect(lookups.every((store) => store === factory.made[0])).toBe(true);
   });
 
