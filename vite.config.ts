@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -20,6 +21,49 @@ function eagerStartupCode(): Plugin {
           }
         }
       },
+    },
+  };
+}
+
+/**
+ * The dynamic-import helper asks, while the start-up chunk is evaluated, whether the browser
+ * knows `modulepreload`: a throwaway element and a token list, ~5 ms at 4x CPU throttling.
+ * Module preloading is off, so its answer is never used.
+ */
+function noPreloadProbe(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'no-preload-probe',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== helper) return;
+      const start = code.indexOf('const scriptRel = ');
+      const end = code.indexOf(';', code.indexOf('})()', start));
+      if (start < 0 || end < 0) this.error('the preload helper no longer starts as expected');
+      return `${code.slice(0, start)}const scriptRel = 'modulepreload'${code.slice(end)}`;
+    },
+  };
+}
+
+/**
+ * `icon.svg?path` imports the path data of a one-path icon as a string, taken out at build
+ * time rather than by a regular expression while the app starts.
+ */
+function svgPathData(): Plugin {
+  return {
+    name: 'svg-path-data',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!source.endsWith('.svg?path')) return;
+      const resolved = await this.resolve(source.slice(0, -'?path'.length), importer);
+      return resolved && `${resolved.id}?path`;
+    },
+    load(id) {
+      if (!id.endsWith('.svg?path')) return;
+      const file = id.slice(0, -'?path'.length);
+      const paths = [...readFileSync(file, 'utf8').matchAll(/<path\b[^>]*\sd="([^"]+)"/g)];
+      if (paths.length !== 1) this.error(`${file} has ${paths.length} paths, not one`);
+      return `export default ${JSON.stringify(paths[0][1])};`;
     },
   };
 }
@@ -84,14 +128,17 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [
+      svgPathData(),
       preact(),
       eagerStartupCode(),
+      noPreloadProbe(),
       inlineStyles(),
       preconnect(env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com'),
     ],
     build: {
       target: 'es2022',
-      modulePreload: { polyfill: false },
+      // Nothing to preload: the lazy chunks import only what the start-up chunk has.
+      modulePreload: false,
     },
     test: {
       environment: 'happy-dom',

@@ -11,3 +11,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The path data of a one-path SVG icon (see vite.config.ts). */
+declare module '*.svg?path' {
+  const d: string;
+  export default d;
+}

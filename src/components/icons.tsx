@@ -1,13 +1,8 @@
-import cancelSvg from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
-import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
-import shopTwoSvg from '@material-symbols/svg-400/outlined/shop_two-fill.svg?raw';
+import cancelPath from '@material-symbols/svg-400/outlined/cancel-fill.svg?path';
+import searchPath from '@material-symbols/svg-400/outlined/search.svg?path';
+import shopTwoPath from '@material-symbols/svg-400/outlined/shop_two-fill.svg?path';
 
-function pathOf(svg: string): string {
-  return / d="([^"]+)"/.exec(svg)?.[1] ?? '';
-}
-
-function icon(svg: string) {
-  const d = pathOf(svg);
+function icon(d: string) {
   return function Icon({ size = 24 }: { size?: number }) {
     return (
       <svg
@@ -24,6 +19,6 @@ function icon(svg: string) {
   };
 }
 
-export const SearchIcon = icon(searchSvg);
-export const CancelIcon = icon(cancelSvg);
-export const ShopTwoIcon = icon(shopTwoSvg);
+export const SearchIcon = icon(searchPath);
+export const CancelIcon = icon(cancelPath);
+export const ShopTwoIcon = icon(shopTwoPath);

@@ -200,6 +200,7 @@ describe('search address', () => {
     ['-._~', '-._~'],
     ['café', 'caf%C3%A9'],
     ['Łódź', '%C5%81%C3%B3d%C5%BA'],
+    ['\u{1F3AE} push', '%F0%9F%8E%AE%20push'],
   ])('for %j sends q=vornix%s', async (text, encoded) => {
     await newStore().getVideo(text);
     expect(api.requests).toHaveLength(1);
@@ -210,6 +211,12 @@ describe('search address', () => {
     );
     expect(request.q).toBe(`vornix${text}`);
     expect(request.params.map(([name]) => name)).toEqual(NAMES);
+  });
+
+  it('sends a lone surrogate as U+FFFD, as UTF-8 encoding writes it', async () => {
+    await newStore().getVideo('a\uD800b');
+    expect(api.requests[0].rawQuery).toContain('&q=vornixa%EF%BF%BDb&');
+    expect(api.requests[0].q).toBe('vornixa\uFFFDb');
   });
 });
 

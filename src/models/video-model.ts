@@ -57,19 +57,18 @@ export class VideoModel {
 
 const TOPIC_PREFIX = 'vornix';
 const SEARCH_PATH = '/youtube/v3/search';
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-const utf8 = new TextEncoder();
 
 /** Percent-encodes a query value: UTF-8 bytes, everything but unreserved characters. */
 export function encodeQueryValue(text: string): string {
-  let encoded = '';
-  for (const byte of utf8.encode(text)) {
-    const char = String.fromCharCode(byte);
-    encoded += UNRESERVED.test(char)
-      ? char
-      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: it goes out as U+FFFD, as a UTF-8 encoder writes it.
+    encoded = encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'));
   }
-  return encoded;
+  // encodeURIComponent leaves these as they are.
+  return encoded.replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 export interface VideoProviderSettings {

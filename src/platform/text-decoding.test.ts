@@ -26,3 +26,22 @@ describe('single-byte decoding of long input', () => {
     expect(text.charCodeAt(16_511)).toBe(16_511 % 128);
   });
 });
+
+// The UTF-8 decoder is shared by all answers: a broken one must leave nothing behind.
+describe('UTF-8 decoding one answer after another', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it('reads a good answer whole after one that broke off inside a character', () => {
+    const broken = utf8('caf\u00e9').subarray(0, 4); // the first byte of é only
+    expect(() => decodeText(broken, 'UTF-8')).toThrow(
+      new TextDecodingError('answer is not valid UTF-8'),
+    );
+    expect(decodeText(utf8('\u00e9t\u00e9'), 'UTF-8')).toBe('\u00e9t\u00e9');
+  });
+
+  it('keeps a byte order mark at the start of each answer', () => {
+    const marked = utf8('\uFEFF{}');
+    expect(decodeText(marked, 'UTF-8')).toBe('\uFEFF{}');
+    expect(decodeText(marked, 'UTF-8')).toBe('\uFEFF{}');
+  });
+});

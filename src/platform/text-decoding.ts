@@ -43,6 +43,10 @@ export class TextDecodingError extends Error {
 
 const CHUNK = 0x2000;
 
+// One decoder for all answers: without `stream`, each decode starts afresh. A byte order
+// mark stays in the text, as under every other charset.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 function decodeSingleByte(bytes: Uint8Array, limit: number, charset: Charset): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
@@ -65,8 +69,7 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'UTF-8':
       try {
-        // A byte order mark stays in the text, as under every other charset.
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        return utf8.decode(bytes);
       } catch {
         throw new TextDecodingError('answer is not valid UTF-8');
       }

@@ -148,4 +148,22 @@ describe('VideoList', () => {
     expect(second.get('VideoItem')).toBe(2);
     expect(cardTitles()).toEqual(['Title d', 'Title e']);
   });
+
+  it.each([
+    ['the same answer again builds no card', ['b', 'c'], 0],
+    ['an answer with one card changed builds that card only', ['b', 'x'], 1],
+  ])('%s', async (_, ids, built) => {
+    await homeWithCards(['a']);
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    submitSearch('x');
+    scripted.searches[1].finish(['b', 'c']);
+    await settle();
+    const second = await countRenders(async () => {
+      scripted.searches[2].finish(ids);
+      await settle();
+    });
+    expect(second.get('VideoListItems')).toBe(1);
+    expect(second.get('VideoItem') ?? 0).toBe(built);
+    expect(cardTitles()).toEqual(ids.map((id) => `Title ${id}`));
+  });
 });

@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { CancelIcon, SearchIcon } from '../components/icons';
-import { VideoItem } from '../components/video-item';
+import { VideoItem, type VideoItemProps } from '../components/video-item';
 import { LazyList } from '../platform/lazy-list';
 import { PullToRefresh } from '../platform/pull-to-refresh';
 import { CentredSpinner } from '../platform/spinner';
@@ -68,6 +68,26 @@ function VideoListAppBar({ state, fieldRef }: { state: _VideoListState; fieldRef
   );
 }
 
+/**
+ * A card of the list, built again only when what it shows changes: the second answer of an
+ * Enter, equal to the first, costs no card.
+ */
+class ListedCard extends Component<VideoItemProps> {
+  shouldComponentUpdate(next: VideoItemProps): boolean {
+    const shown = this.props;
+    return (
+      next.videoId !== shown.videoId ||
+      next.title !== shown.title ||
+      next.thumbnailUrl !== shown.thumbnailUrl ||
+      next.channelTitle !== shown.channelTitle
+    );
+  }
+
+  render() {
+    return <VideoItem {...this.props} />;
+  }
+}
+
 /** The only part that listens to the store: a notification rebuilds this and nothing else. */
 function VideoListItems() {
   const items = videoStore.useShared({ listen: true }).items;
@@ -81,7 +101,7 @@ function VideoListItems() {
       buildItem={(index) => {
         const item = items[index];
         return (
-          <VideoItem
+          <ListedCard
             videoId={item.videoId}
             title={item.title}
             thumbnailUrl={item.thumbnailUrl}
