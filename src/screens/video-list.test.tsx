@@ -35,15 +35,17 @@ function submitSearch(text: string) {
 const cardTitles = () =>
   [...document.querySelectorAll('.video-title-box')].map((box) => box.textContent);
 
-/** Counts the renders of components by name while `run` goes on. */
+/**
+ * Counts the diffs of components by name, and of elements as `<tag>`, while `run` goes on.
+ * A component that declines to update is still counted; what it holds is not.
+ */
 async function countRenders(run: () => Promise<void>): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const previous = options.diffed;
   options.diffed = (vnode) => {
-    const type = vnode.type as { name?: string };
-    if (typeof vnode.type === 'function' && type.name) {
-      counts.set(type.name, (counts.get(type.name) ?? 0) + 1);
-    }
+    const { type } = vnode;
+    const name = typeof type === 'string' ? `<${type}>` : typeof type === 'function' && type.name;
+    if (name) counts.set(name, (counts.get(name) ?? 0) + 1);
     previous?.(vnode);
   };
   try {
@@ -144,6 +146,7 @@ describe('VideoList', () => {
       await settle();
     });
     expect(second.get('VideoList')).toBe(1);
+    expect(second.has('<header>')).toBe(false);
     expect(second.get('VideoListItems')).toBe(1);
     expect(second.get('VideoItem')).toBe(2);
     expect(cardTitles()).toEqual(['Title d', 'Title e']);

@@ -45,27 +45,40 @@ function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () =>
   );
 }
 
-function VideoListAppBar({ state, fieldRef }: { state: _VideoListState; fieldRef: FieldRef }) {
-  const searching = state._isSearching;
-  return (
-    <header class="app-bar">
-      <div class="app-bar-title" ref={fieldRef}>
-        {searching ? (
-          <SearchField holder={state._searchController} onSubmit={() => state.submit()} />
-        ) : (
-          <h1>Vornix Live Streaming</h1>
-        )}
-      </div>
-      <button
-        type="button"
-        class="app-bar-action"
-        aria-label={searching ? 'Batal' : 'Cari'}
-        onClick={() => state.toggleSearch()}
-      >
-        {searching ? <CancelIcon /> : <SearchIcon />}
-      </button>
-    </header>
-  );
+interface AppBarProps {
+  state: _VideoListState;
+  /** The app bar shows this field of `state`; nothing else of it changes what it shows. */
+  searching: boolean;
+  fieldRef: FieldRef;
+}
+
+/** Built again only when search mode changes: the spinner going on or off leaves it alone. */
+class VideoListAppBar extends Component<AppBarProps> {
+  shouldComponentUpdate(next: AppBarProps): boolean {
+    return next.searching !== this.props.searching;
+  }
+
+  render({ state, searching, fieldRef }: AppBarProps) {
+    return (
+      <header class="app-bar">
+        <div class="app-bar-title" ref={fieldRef}>
+          {searching ? (
+            <SearchField holder={state._searchController} onSubmit={() => state.submit()} />
+          ) : (
+            <h1>Vornix Live Streaming</h1>
+          )}
+        </div>
+        <button
+          type="button"
+          class="app-bar-action"
+          aria-label={searching ? 'Batal' : 'Cari'}
+          onClick={() => state.toggleSearch()}
+        >
+          {searching ? <CancelIcon /> : <SearchIcon />}
+        </button>
+      </header>
+    );
+  }
 }
 
 /**
@@ -148,7 +161,7 @@ export function VideoList() {
 
   return (
     <div class="video-list">
-      <VideoListAppBar state={state} fieldRef={fieldRef} />
+      <VideoListAppBar state={state} searching={state._isSearching} fieldRef={fieldRef} />
       <main class="video-list-body">
         {state._isLoading ? (
           <CentredSpinner />
