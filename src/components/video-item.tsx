@@ -40,12 +40,9 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
         <div class="video-picture">
           {thumbnailUrl ? (
             // Keyed by address: a card built anew at the same place never shows the old
-            // picture, nor an old failure, while its own loads. Lazy, and said before the
-            // address: the picture is asked for once the card is laid out, not while the
-            // list is still being built.
+            // picture, nor an old failure, while its own loads.
             <img
               key={thumbnailUrl}
-              loading="lazy"
               src={thumbnailUrl}
               alt={shownTitle}
               decoding="async"
