@@ -65,27 +65,87 @@ function layoutOf(
   return { first, end, offset, total, key: `${first} ${end} ${offset} ${total}` };
 }
 
-/** One built entry; its size is watched while it is built. */
-function ListEntry({
-  index,
-  observer,
-  children,
-}: {
-  index: number;
-  observer: ResizeObserver;
-  children: ComponentChildren;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const node = ref.current!;
-    observer.observe(node);
-    return () => observer.unobserve(node);
-  }, [observer]);
-  return (
-    <div ref={ref} data-index={index}>
-      {children}
-    </div>
-  );
+/**
+ * What a list keeps between builds. One object rather than a hook per field: the list is
+ * built anew each time the list area comes back, and each hook costs its share of that.
+ */
+class ListState {
+  readonly geometry: ListGeometry;
+  view: { top: number; height: number };
+  count = 0;
+  shown = '';
+  frame = 0;
+  box: HTMLDivElement | null = null;
+  /** The entries built now, each watched for its height while it is built. */
+  readonly watched = new Set<HTMLElement>();
+  readonly observer: ResizeObserver;
+
+  constructor(
+    estimateSize: number,
+    sizes: number[] | undefined,
+    viewHeight: number,
+    private readonly _overscan: number,
+    private readonly _rebuild: () => void,
+  ) {
+    this.geometry = new ListGeometry(estimateSize, sizes);
+    // Until the box is measured, go by the estimate: the first build already holds the
+    // entries in view instead of waiting a frame for them.
+    this.view = { top: 0, height: viewHeight };
+    this.observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        if (target === this.box) {
+          changed = true;
+          continue;
+        }
+        const index = Number(target.dataset.index);
+        const size = target.offsetHeight;
+        if (size > 0 && this.geometry.sizes[index] !== size) {
+          this.geometry.sizes[index] = size;
+          changed = true;
+        }
+      }
+      if (changed) this.update();
+    });
+  }
+
+  layout(count: number) {
+    this.count = count;
+    const next = layoutOf(this.geometry, count, this.view, this._overscan);
+    this.shown = next.key;
+    return next;
+  }
+
+  /** Reads the view again; builds anew only when what is built, or where, would change. */
+  update(): void {
+    this.frame = 0;
+    const box = this.box;
+    if (box === null) return;
+    this.view = { top: box.scrollTop, height: box.clientHeight };
+    // A measurement that matches the estimate costs no second layout.
+    const next = layoutOf(this.geometry, this.count, this.view, this._overscan);
+    if (next.key !== this.shown) this._rebuild();
+  }
+
+  /** Watches the entries built now and lets go of those no longer built. */
+  watch(entries: HTMLCollection): void {
+    const built = new Set<HTMLElement>();
+    for (const node of entries) {
+      const entry = node as HTMLElement;
+      built.add(entry);
+      if (!this.watched.has(entry)) {
+        this.watched.add(entry);
+        this.observer.observe(entry);
+      }
+    }
+    for (const entry of this.watched) {
+      if (!built.has(entry)) {
+        this.watched.delete(entry);
+        this.observer.unobserve(entry);
+      }
+    }
+  }
 }
 
 /** A vertical scrolling list that builds only the entries in view (plus `overscan`). */
@@ -98,77 +158,54 @@ export function LazyList({
   overscan = 0,
   class: className,
 }: LazyListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [geometry] = useState(() => new ListGeometry(estimateSize, sizes));
-  // Until the box is measured, go by the estimate: the first build already holds the entries
-  // in view instead of waiting a frame for them.
-  const view = useRef({ top: 0, height: estimateViewHeight ?? window.innerHeight });
-  const updateRef = useRef<() => void>(() => {});
-  const countRef = useRef(count);
-  const shownRef = useRef('');
-  // Made during the first build, so that entries (whose effects run first) can register.
-  const [observer] = useState(
+  const [list] = useState(
     () =>
-      new ResizeObserver((entries) => {
-        let changed = false;
-        for (const entry of entries) {
-          const target = entry.target as HTMLElement;
-          if (target === scrollRef.current) {
-            changed = true;
-            continue;
-          }
-          const index = Number(target.dataset.index);
-          const size = target.offsetHeight;
-          if (size > 0 && geometry.sizes[index] !== size) {
-            geometry.sizes[index] = size;
-            changed = true;
-          }
-        }
-        if (changed) updateRef.current();
-      }),
+      new ListState(estimateSize, sizes, estimateViewHeight ?? window.innerHeight, overscan, () =>
+        rebuild(undefined),
+      ),
   );
+  const boxRef = useRef<HTMLDivElement>(null);
+  const windowRef = useRef<HTMLDivElement>(null);
+
+  // After every build: the entries now built are the ones watched.
+  useLayoutEffect(() => list.watch(windowRef.current!.children));
 
   useLayoutEffect(() => {
-    const box = scrollRef.current!;
-    let frame = 0;
-    const update = () => {
-      frame = 0;
-      view.current = { top: box.scrollTop, height: box.clientHeight };
-      // Build again only when what is built, or where, would change: a measurement that
-      // matches the estimate costs no second layout.
-      const next = layoutOf(geometry, countRef.current, view.current, overscan);
-      if (next.key !== shownRef.current) rebuild(undefined);
-    };
-    updateRef.current = update;
+    const box = boxRef.current!;
+    list.box = box;
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(update);
+      if (list.frame === 0) list.frame = requestAnimationFrame(() => list.update());
     };
-    observer.observe(box);
+    list.observer.observe(box);
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       box.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-      cancelAnimationFrame(frame);
+      list.observer.disconnect();
+      list.watched.clear();
+      cancelAnimationFrame(list.frame);
+      list.box = null;
     };
-  }, [geometry, observer]);
+  }, [list]);
 
-  const { first, end, offset, total, key } = layoutOf(geometry, count, view.current, overscan);
-  countRef.current = count;
-  shownRef.current = key;
+  const { first, end, offset, total } = list.layout(count);
   const entries: ComponentChildren[] = [];
   for (let index = first; index < end; index++) {
     entries.push(
-      <ListEntry key={index} index={index} observer={observer}>
+      <div key={index} data-index={index}>
         {buildItem(index)}
-      </ListEntry>,
+      </div>,
     );
   }
 
   return (
-    <div ref={scrollRef} class={className} data-scroll="">
+    <div ref={boxRef} class={className} data-scroll="">
       <div class="lazy-list-track" style={{ height: `${total}px` }}>
-        <div class="lazy-list-window" style={{ transform: `translateY(${offset}px)` }}>
+        <div
+          ref={windowRef}
+          class="lazy-list-window"
+          style={{ transform: `translateY(${offset}px)` }}
+        >
           {entries}
         </div>
       </div>
