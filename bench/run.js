@@ -50,6 +50,17 @@ async function searchRoundTrips() {
   const { context, page } = await throttledPage();
   await page.goto(`${site.origin}/`);
   await page.locator('.video-item').first().waitFor();
+  // The player screen's code is fetched and compiled once start-up is over: a search timed
+  // while that runs would time it too. Start when it is in and has had a moment.
+  await page.waitForFunction(
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => entry.name.includes('/video-detail-')),
+    null,
+    { timeout: 10_000, polling: 100 },
+  );
+  await page.waitForTimeout(300);
   await page.getByRole('button', { name: 'Cari' }).click();
   const field = page.getByPlaceholder('Cari...');
   const times = [];
