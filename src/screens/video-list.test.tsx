@@ -32,6 +32,15 @@ function submitSearch(text: string) {
   fireEvent.keyDown(field, { key: 'Enter' });
 }
 
+/** Search mode, after an Enter for "x" whose first answer (of two) brought cards b and c. */
+async function afterFirstAnswerOfEnter() {
+  await homeWithCards(['a']);
+  fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+  submitSearch('x');
+  scripted.searches[1].finish(['b', 'c']);
+  await settle();
+}
+
 const cardTitles = () =>
   [...document.querySelectorAll('.video-title-box')].map((box) => box.textContent);
 
@@ -106,11 +115,7 @@ describe('VideoList', () => {
   });
 
   it('a store notification rebuilds the list and not the app bar', async () => {
-    await homeWithCards(['a']);
-    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
-    submitSearch('x');
-    scripted.searches[1].finish(['b', 'c']);
-    await settle();
+    await afterFirstAnswerOfEnter();
 
     // A search that this screen did not start: only the store notifies.
     const counts = await countRenders(async () => {
@@ -156,11 +161,7 @@ describe('VideoList', () => {
     ['the same answer again builds no card', ['b', 'c'], 0],
     ['an answer with one card changed builds that card only', ['b', 'x'], 1],
   ])('%s', async (_, ids, built) => {
-    await homeWithCards(['a']);
-    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
-    submitSearch('x');
-    scripted.searches[1].finish(['b', 'c']);
-    await settle();
+    await afterFirstAnswerOfEnter();
     const second = await countRenders(async () => {
       scripted.searches[2].finish(ids);
       await settle();
