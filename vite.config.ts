@@ -26,26 +26,6 @@ function eagerStartupCode(): Plugin {
 }
 
 /**
- * The dynamic-import helper asks, while the start-up chunk is evaluated, whether the browser
- * knows `modulepreload`: a throwaway element and a token list, ~5 ms at 4x CPU throttling.
- * Module preloading is off, so its answer is never used.
- */
-function noPreloadProbe(): Plugin {
-  const helper = '\0vite/preload-helper.js';
-  return {
-    name: 'no-preload-probe',
-    apply: 'build',
-    transform(code, id) {
-      if (id !== helper) return;
-      const start = code.indexOf('const scriptRel = ');
-      const end = code.indexOf(';', code.indexOf('})()', start));
-      if (start < 0 || end < 0) this.error('the preload helper no longer starts as expected');
-      return `${code.slice(0, start)}const scriptRel = 'modulepreload'${code.slice(end)}`;
-    },
-  };
-}
-
-/**
  * `icon.svg?path` imports the path data of a one-path icon as a string, taken out at build
  * time rather than by a regular expression while the app starts.
  */
@@ -131,14 +111,12 @@ export default defineConfig(({ command, mode }) => {
       svgPathData(),
       preact(),
       eagerStartupCode(),
-      noPreloadProbe(),
       inlineStyles(),
       preconnect(env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com'),
     ],
     build: {
       target: 'es2022',
-      // Nothing to preload: the lazy chunks import only what the start-up chunk has.
-      modulePreload: false,
+      modulePreload: { polyfill: false },
     },
     test: {
       environment: 'happy-dom',

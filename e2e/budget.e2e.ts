@@ -24,11 +24,9 @@ test('the page carries its style sheet, and the start-up code is compiled eagerl
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
   expect(entry).toBeDefined();
-  const code = readFileSync(join(outDir, entry ?? ''), 'utf8');
-  expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
-  // The lazy chunks are still imported, but nobody probes for module preloading on the way.
-  expect(code).toMatch(/import\(`\.\/video-detail-[\w-]+\.js`\)/);
-  expect(code).not.toContain('relList');
+  expect(
+    readFileSync(join(outDir, entry ?? ''), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'),
+  ).toBe(true);
 });
 
 test('the three icons ship as inline paths, and no icon font does', () => {
