@@ -51,7 +51,7 @@ describe('LazyList', () => {
     <LazyList
       count={count}
       estimateSize={100}
-      estimateViewHeight={600}
+      estimateViewHeight={() => 600}
       buildItem={(i) => `entry ${i}`}
       class="video-list-scroll"
     />

@@ -14,9 +14,10 @@ export interface LazyListProps {
   sizes?: number[];
   /**
    * Height of the view before the scroll box has been measured; the window's by default.
-   * When it and `estimateSize` are right, the first build is the one that stays.
+   * Asked once, when the list is made: reading the window's size can force a layout. When it
+   * and `estimateSize` are right, the first build is the one that stays.
    */
-  estimateViewHeight?: number;
+  estimateViewHeight?: () => number;
   /** Entries built beyond each end of the view; none by default, the list builds what shows. */
   overscan?: number;
   class?: string;
@@ -161,8 +162,12 @@ export function LazyList({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [list] = useState(
     () =>
-      new ListState(estimateSize, sizes, estimateViewHeight ?? window.innerHeight, overscan, () =>
-        rebuild(undefined),
+      new ListState(
+        estimateSize,
+        sizes,
+        estimateViewHeight?.() ?? window.innerHeight,
+        overscan,
+        () => rebuild(undefined),
       ),
   );
   const boxRef = useRef<HTMLDivElement>(null);

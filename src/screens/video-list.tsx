@@ -15,6 +15,7 @@ export { _VideoListState };
 const ESTIMATED_CARD_HEIGHT = 264;
 /** The app bar's height (`.app-bar`); the list's view is the rest of the window. */
 const APP_BAR_HEIGHT = 56;
+const listViewHeight = () => window.innerHeight - APP_BAR_HEIGHT;
 /** Measured card heights, kept from one list area to the next. */
 const cardSizes: number[] = [];
 
@@ -109,7 +110,7 @@ function VideoListItems() {
       class="video-list-scroll"
       count={items.length}
       estimateSize={ESTIMATED_CARD_HEIGHT}
-      estimateViewHeight={window.innerHeight - APP_BAR_HEIGHT}
+      estimateViewHeight={listViewHeight}
       sizes={cardSizes}
       buildItem={(index) => {
         const item = items[index];
