@@ -6,11 +6,18 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path.js';
 export const THROTTLE = 4;
 export const VIEWPORT = { width: 390, height: 844 };
 
-export const median = (values) => {
+/** The value below which a `fraction` of `values` lie, read between neighbours. */
+export const quantile = (values, fraction) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (sorted.length - 1) * fraction;
+  const below = Math.floor(at);
+  return (
+    sorted[below] + (sorted[Math.min(below + 1, sorted.length - 1)] - sorted[below]) * (at - below)
+  );
 };
+
+/** The middle value; between the two middle ones for an even count. */
+export const median = (values) => quantile(values, 0.5);
 
 export const round = (value, digits = 1) => Number(value.toFixed(digits));
 

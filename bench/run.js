@@ -11,6 +11,7 @@ import {
   coldStart as coldStartIn,
   launchBrowser,
   median,
+  quantile,
   round,
   THROTTLE,
   throttledPage as throttledPageIn,
@@ -145,6 +146,9 @@ await browser.close();
 await site.close();
 await api.close();
 
+const roundRatios = appTimes.map((time, run) => time / floorTimes[run]);
+const spread = ([low, high], digits = 1) => `${low.toFixed(digits)} to ${high.toFixed(digits)}`;
+
 const results = {
   date: new Date().toISOString(),
   machine: {
@@ -159,11 +163,15 @@ const results = {
     app: round(median(appTimes)),
     floor: round(median(floorTimes)),
     ratio: round(median(appTimes) / median(floorTimes), 2),
+    // App and floor of one round run back to back, so their ratio shares the machine's
+    // state of the moment; its spread says how far one run of the benchmark can be trusted.
+    roundRatioQuartiles: [0.25, 0.5, 0.75].map((q) => round(quantile(roundRatios, q), 2)),
     appRuns: appTimes.map((t) => round(t)),
     floorRuns: floorTimes.map((t) => round(t)),
   },
   searchRoundTripMs: {
     median: round(median(searchTimes)),
+    quartiles: [0.25, 0.75].map((q) => round(quantile(searchTimes, q))),
     max: round(Math.max(...searchTimes)),
     runs: searchTimes.map((t) => round(t)),
   },
@@ -181,7 +189,12 @@ console.table({
   'cold start, app (ms)': results.coldStartMs.app,
   'cold start, floor (ms)': results.coldStartMs.floor,
   'cold start ratio app/floor': results.coldStartMs.ratio,
+  '  middle half of round ratios': spread(
+    [results.coldStartMs.roundRatioQuartiles[0], results.coldStartMs.roundRatioQuartiles[2]],
+    2,
+  ),
   'search round trip, app time (ms)': results.searchRoundTripMs.median,
+  '  middle half of searches (ms)': spread(results.searchRoundTripMs.quartiles),
   'JS shipped (gzip)': kb(results.bundleGzipBytes.js),
   'CSS shipped (gzip)': kb(results.bundleGzipBytes.css),
   'heap after 10 searches': kb(heap.after10),
