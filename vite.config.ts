@@ -18,6 +18,12 @@ function eagerStartupCode(): Plugin {
         for (const output of Object.values(bundle)) {
           if (output.type === 'chunk' && output.isEntry) {
             output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+            // The line put on top moves all of the code one line down in its source map too.
+            const map = bundle[`${output.fileName}.map`];
+            if (map?.type === 'asset') {
+              const parsed = JSON.parse(String(map.source));
+              map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+            }
           }
         }
       },

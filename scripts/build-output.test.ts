@@ -1,0 +1,56 @@
+// @vitest-environment node
+// The production build's own touches to its output: the eager-compile line on top of the
+// start-up code must not shift where its source map points.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { SourceMap } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const outDir = mkdtempSync(join(tmpdir(), 'build-output-'));
+const settings = {
+  VITE_API_KEY: 'build-test-key',
+  VITE_DATA_API_ORIGIN: 'http://127.0.0.1:9',
+  VITE_VIDEO_WEB_ORIGIN: 'http://127.0.0.1:9',
+};
+let saved: Record<string, string | undefined> = {};
+
+beforeAll(async () => {
+  saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
+  await build({
+    mode: 'production',
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, sourcemap: true },
+  });
+}, 60_000);
+
+afterAll(() => {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('start-up chunk', () => {
+  it('starts with the eager-compile line and still maps its code to the right sources', () => {
+    const assets = join(outDir, 'assets');
+    const entry = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
+    expect(entry).toBeDefined();
+    const code = readFileSync(join(assets, entry ?? ''), 'utf8');
+    expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    const map = new SourceMap(JSON.parse(readFileSync(join(assets, `${entry}.map`), 'utf8')));
+
+    const where = (text: string) => {
+      const offset = code.indexOf(text);
+      expect(offset).toBeGreaterThan(0);
+      const lines = code.slice(0, offset).split('\n');
+      const found = map.findEntry(lines.length - 1, lines.at(-1)?.length ?? 0);
+      return 'originalSource' in found ? found.originalSource : undefined;
+    };
+    expect(where('Vornix Live Streaming')).toMatch(/src\/screens\/video-list\.tsx$/);
+    expect(where('the request address is not a valid URL')).toMatch(/src\/platform\/http\.ts$/);
+  });
+});
