@@ -6,6 +6,7 @@ describe('parseMediaType', () => {
   it.each([
     ['text/html', 'text', 'html', {}],
     ['  Application/JSON  ', 'application', 'json', {}],
+    ['\ttext/html; charset=utf-8 \t', 'text', 'html', { charset: 'utf-8' }],
     [
       'application/vnd.api+json; Charset=UTF-8',
       'application',
@@ -36,6 +37,10 @@ describe('parseMediaType', () => {
     ['text/html; x=a b', 'expected ";" between parameters'],
     ['text/html; x="open', 'parameter x has no valid value'],
     ['text/html; x="ctl\u0001"', 'parameter x has no valid value'],
+    // Not HTTP whitespace, though `trim()` would take them for it.
+    ['application/json; charset=utf-8\u00a0', 'expected ";" between parameters'],
+    ['application/json\f', 'expected ";" between parameters'],
+    ['\vapplication/json', 'expected type/subtype'],
   ])('rejects %j: %s', (value, detail) => {
     expect(() => parseMediaType(value)).toThrow(new MediaTypeError(detail));
   });

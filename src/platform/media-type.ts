@@ -21,7 +21,8 @@ export class MediaTypeError extends Error {
 }
 
 export function parseMediaType(value: string): MediaType {
-  let rest = value.trim();
+  // Only spaces and tabs surround a header value; `trim()` would also drop other characters.
+  let rest = value.replace(/^[ \t]+|[ \t]+$/g, '');
   const take = (pattern: RegExp): string | null => {
     const match = pattern.exec(rest);
     if (!match) return null;
