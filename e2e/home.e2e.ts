@@ -124,6 +124,25 @@ test.describe('search mode', () => {
     await expect(field(page)).toBeFocused();
     await expect(field(page)).toHaveValue('');
     await expect(field(page)).toHaveAttribute('placeholder', 'Cari...');
+    // The keyboard the field asks for: the ordinary text keyboard with word suggestions and
+    // autocorrection (an Android WebView drops suggestions for autocomplete="off"), no capitals.
+    expect(
+      await field(page).evaluate((node: HTMLInputElement) => ({
+        type: node.type,
+        inputMode: node.inputMode,
+        autocomplete: node.autocomplete,
+        autocorrect: node.getAttribute('autocorrect'),
+        spellcheck: node.spellcheck,
+        autocapitalize: node.autocapitalize,
+      })),
+    ).toEqual({
+      type: 'text',
+      inputMode: '',
+      autocomplete: '',
+      autocorrect: null,
+      spellcheck: true,
+      autocapitalize: 'none',
+    });
     expect(await field(page).evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(
       'rgb(255, 255, 255)',
     );

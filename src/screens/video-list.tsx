@@ -29,7 +29,6 @@ function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () =>
       type="text"
       enterKeyHint="done"
       placeholder="Cari..."
-      autocomplete="off"
       autocapitalize="none"
       value={holder.text}
       onInput={(event) => {
