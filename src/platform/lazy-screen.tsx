@@ -9,6 +9,9 @@ export interface LazyScreen {
   preload(): Promise<ComponentType>;
 }
 
+/** How long a shown screen waits before it asks again for code that failed to arrive. */
+export const RETRY_MS = 2000;
+
 /** A screen whose code is fetched on first use (or ahead of it), not at start. */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | null = null;
@@ -27,7 +30,27 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   function Screen() {
     const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
     useEffect(() => {
-      if (Loaded === null) void preload().then((screen) => setLoaded(() => screen));
+      if (Loaded !== null) return;
+      // While the screen is shown, a failed fetch is tried again: once the network is back,
+      // the screen comes up by itself instead of leaving its spinner up for good.
+      let shown = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = () => {
+        preload().then(
+          (screen) => {
+            if (shown) setLoaded(() => screen);
+          },
+          (error: unknown) => {
+            console.error('screen code failed to load; trying again', error);
+            if (shown) retry = setTimeout(attempt, RETRY_MS);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        shown = false;
+        clearTimeout(retry);
+      };
     }, [Loaded]);
     if (Loaded !== null) return <Loaded />;
     return <CentredSpinner />;
