@@ -1,7 +1,10 @@
 import { fireEvent, render } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorController } from '../platform/navigator';
+import { playTapSound } from '../platform/tap-sound';
 import { VideoItem, type VideoItemProps } from './video-item';
+
+vi.mock('../platform/tap-sound', () => ({ playTapSound: vi.fn() }));
 
 function renderCard(props: VideoItemProps) {
   const controller = new NavigatorController({ '/detail': () => <div /> }, window.history);
@@ -40,15 +43,21 @@ describe('VideoItem', () => {
     expect(second.style.opacity).toBe('');
   });
 
+  beforeEach(() => {
+    vi.mocked(playTapSound).mockClear();
+  });
+
   it.each([
-    ['a tap', (target: Element) => fireEvent.click(target)],
-    ['Enter', (target: Element) => fireEvent.keyDown(target, { key: 'Enter' })],
-  ])('%s pushes the player route with the id as it is, absent included', (_name, open) => {
+    ['a tap', (target: Element) => fireEvent.click(target), 1],
+    ['Enter', (target: Element) => fireEvent.keyDown(target, { key: 'Enter' }), 0],
+  ])('%s pushes the player route with the id as it is, absent included', (_name, open, clicks) => {
     for (const id of ['  id with spaces ', null]) {
       const { controller } = renderCard({ ...card('x', null), videoId: id });
       const items = document.querySelectorAll('.video-item');
       open(items[items.length - 1]);
       expect(controller.stack.at(-1)).toMatchObject({ name: '/detail', argument: id });
     }
+    // The system click comes with a tap, not with a key.
+    expect(playTapSound).toHaveBeenCalledTimes(2 * clicks);
   });
 });

@@ -1,5 +1,6 @@
 import { useNavigator } from '../platform/navigator';
 import { startRipple } from '../platform/ripple';
+import { playTapSound } from '../platform/tap-sound';
 import { decodeCharacterReferences } from './character-references';
 import { ShopTwoIcon } from './icons';
 
@@ -30,7 +31,10 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
       class="video-item"
       role="button"
       tabIndex={0}
-      onClick={_detailScreen}
+      onClick={() => {
+        playTapSound();
+        _detailScreen();
+      }}
       onKeyDown={(event) => {
         if (event.key === 'Enter') _detailScreen();
       }}
