@@ -60,4 +60,14 @@ describe('VideoItem', () => {
     // The system click comes with a tap, not with a key.
     expect(playTapSound).toHaveBeenCalledTimes(2 * clicks);
   });
+
+  it('a long press opens no menu and no player', () => {
+    const { controller } = renderCard(card('x', 'https://img.test/x.png'));
+    for (const target of [document.querySelector('.video-item')!, document.querySelector('img')!]) {
+      // fireEvent answers false when the default action was prevented.
+      expect(fireEvent.contextMenu(target)).toBe(false);
+    }
+    expect(controller.stack.map((entry) => entry.name)).not.toContain('/detail');
+    expect(playTapSound).not.toHaveBeenCalled();
+  });
 });

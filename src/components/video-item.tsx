@@ -11,6 +11,11 @@ export interface VideoItemProps {
   channelTitle: string | null;
 }
 
+/** A long press (or a right click) opens no menu over the card: it answers only taps. */
+function refuseMenu(event: Event): void {
+  event.preventDefault();
+}
+
 function hidePicture(event: Event): void {
   // A failed picture leaves the region empty: no broken-image glyph, no alt text drawn.
   (event.currentTarget as HTMLImageElement).style.opacity = '0';
@@ -39,6 +44,7 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
         if (event.key === 'Enter') _detailScreen();
       }}
       onPointerDown={startRipple}
+      onContextMenu={refuseMenu}
     >
       <div class="video-card">
         <div class="video-picture">
