@@ -26,6 +26,10 @@ const card = (id: string, url: string | null): VideoItemProps => ({
 });
 
 describe('VideoItem', () => {
+  beforeEach(() => {
+    vi.mocked(playTapSound).mockClear();
+  });
+
   it('a card built anew at the same place shows neither the old picture nor its failure', () => {
     const { controller, rerender } = renderCard(card('a', 'https://img.test/a.png'));
     const first = document.querySelector('img')!;
@@ -41,10 +45,6 @@ describe('VideoItem', () => {
     expect(second).not.toBe(first);
     expect(second.getAttribute('src')).toBe('https://img.test/b.png');
     expect(second.style.opacity).toBe('');
-  });
-
-  beforeEach(() => {
-    vi.mocked(playTapSound).mockClear();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { loadOnce } from './load-once';
 import { CentredSpinner } from './spinner';
 
 export interface LazyScreen {
@@ -15,17 +16,7 @@ export const RETRY_MS = 2000;
 /** A screen whose code is fetched on first use (or ahead of it), not at start. */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const preload = () => {
-    loading ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        loading = null; // the next visit tries again
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const preload = loadOnce(() => load().then((screen) => (loaded = screen)));
 
   function Screen() {
     const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);

@@ -1,6 +1,7 @@
 // The system click that comes with a tap on a card. Android's WebView plays no sound for taps
 // on page content, so the Android shell plays it through a small plugin of its own
 // (TapSoundPlugin.java); a browser has no system click for page content, so there is none.
+import { loadOnce } from './load-once';
 import { isAndroid } from './platform-identity';
 
 export interface TapSound {
@@ -12,15 +13,11 @@ export function tapSoundPlayer(
   load: () => Promise<TapSound>,
   onAndroid: () => boolean = isAndroid,
 ): () => void {
-  let loading: Promise<TapSound> | null = null;
+  const sound = loadOnce(load);
   return () => {
     if (!onAndroid()) return;
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    loading
-      .then((sound) => sound.click())
+    sound()
+      .then((plugin) => plugin.click())
       .catch((error: unknown) => {
         // A missing click changes nothing else; it is worth a line in the log, no more.
         console.warn('tap sound failed', error);

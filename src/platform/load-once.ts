@@ -1,0 +1,12 @@
+/**
+ * `load`, run at the first call and shared by every later one; a load that fails is
+ * forgotten, so that the next call tries again.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
