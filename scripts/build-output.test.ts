@@ -51,6 +51,8 @@ describe('start-up chunk', () => {
       return 'originalSource' in found ? found.originalSource : undefined;
     };
     expect(where('Vornix Live Streaming')).toMatch(/src\/screens\/video-list\.tsx$/);
-    expect(where('the request address is not a valid URL')).toMatch(/src\/platform\/http\.ts$/);
+    expect(where('the request address is not a valid URL')).toMatch(
+      /src\/platform\/net\/http\.ts$/,
+    );
   });
 });

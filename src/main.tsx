@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { MyApp, videoDetail } from './my-app';
-import { startAndroidBack } from './platform/android-back';
-import { whenIdle } from './platform/idle';
+import { whenIdle } from './platform/core/idle';
+import { startAndroidBack } from './platform/device/android-back';
 import './styles.css';
 
 export function main(): void {

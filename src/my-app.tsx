@@ -1,7 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { VideoProvider } from './models/video-model';
-import { lazyScreen } from './platform/lazy-screen';
-import { Navigator } from './platform/navigator';
+import { lazyScreen } from './platform/ui/lazy-screen';
+import { Navigator } from './platform/ui/navigator';
 import { VideoList } from './screens/video-list';
 import { videoStore } from './store-scope';
 

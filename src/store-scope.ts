@@ -1,5 +1,5 @@
 import type { VideoProvider } from './models/video-model';
-import { createSharedScope } from './platform/shared-scope';
+import { createSharedScope } from './platform/ui/shared-scope';
 
 /** The one shared video store, placed above every route. */
 export const videoStore = createSharedScope<VideoProvider>('VideoProvider');

@@ -1,6 +1,6 @@
 import { adMobAppId, bannerAdUnitId } from '../config';
-import { AdEvent, type AdLayer, deferredAdLayer, webAdLayer } from '../platform/ads';
-import { isAndroid } from '../platform/platform-identity';
+import { AdEvent, type AdLayer, deferredAdLayer, webAdLayer } from '../platform/device/ads';
+import { isAndroid } from '../platform/device/platform-identity';
 
 export { AdEvent };
 
@@ -29,7 +29,9 @@ export class AdMobService {
 export function platformAdLayer(): AdLayer {
   // The Android layer and its plugin are loaded only on Android.
   return isAndroid()
-    ? deferredAdLayer(() => import('../platform/ads-android').then((m) => new m.AndroidAdLayer()))
+    ? deferredAdLayer(() =>
+        import('../platform/device/ads-android').then((m) => new m.AndroidAdLayer()),
+      )
     : webAdLayer;
 }
 

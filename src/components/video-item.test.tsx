@@ -1,10 +1,10 @@
 import { fireEvent, render } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorController } from '../platform/navigator';
-import { playTapSound } from '../platform/tap-sound';
+import { playTapSound } from '../platform/device/tap-sound';
+import { Navigator, NavigatorController } from '../platform/ui/navigator';
 import { VideoItem, type VideoItemProps } from './video-item';
 
-vi.mock('../platform/tap-sound', () => ({ playTapSound: vi.fn() }));
+vi.mock('../platform/device/tap-sound', () => ({ playTapSound: vi.fn() }));
 
 function renderCard(props: VideoItemProps) {
   const controller = new NavigatorController({ '/detail': () => <div /> }, window.history);

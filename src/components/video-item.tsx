@@ -1,6 +1,6 @@
-import { useNavigator } from '../platform/navigator';
-import { startRipple } from '../platform/ripple';
-import { playTapSound } from '../platform/tap-sound';
+import { playTapSound } from '../platform/device/tap-sound';
+import { useNavigator } from '../platform/ui/navigator';
+import { startRipple } from '../platform/ui/ripple';
 import { decodeCharacterReferences } from './character-references';
 import { ShopTwoIcon } from './icons';
 

@@ -1,9 +1,9 @@
 import * as config from '../config';
-import { ChangeNotifier } from '../platform/change-notifier';
-import { httpGet, isUrl } from '../platform/http';
-import { parseMediaType } from '../platform/media-type';
-import { redactError } from '../platform/redact';
-import { charsetForLabel, decodeText } from '../platform/text-decoding';
+import { ChangeNotifier } from '../platform/core/change-notifier';
+import { httpGet, isUrl } from '../platform/net/http';
+import { parseMediaType } from '../platform/net/media-type';
+import { redactError } from '../platform/net/redact';
+import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
 
 type JsonObject = Record<string, unknown>;
 

@@ -3,13 +3,13 @@ import { useReducer } from 'preact/hooks';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoWebOrigin } from '../config';
 import { VideoProvider } from '../models/video-model';
-import { Navigator, NavigatorController } from '../platform/navigator';
-import { dispatchSystemBack } from '../platform/system-back';
+import { dispatchSystemBack } from '../platform/core/system-back';
 import {
   defaultWebViewSettings,
   type WebViewLayer,
   type WebViewRectangle,
-} from '../platform/web-view';
+} from '../platform/device/web-view';
+import { Navigator, NavigatorController } from '../platform/ui/navigator';
 import { videoStore } from '../store-scope';
 import { frames, keepFramesOffline } from '../test/dom-fixtures';
 import {

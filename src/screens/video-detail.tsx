@@ -1,14 +1,14 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { videoWebOrigin } from '../config';
-import { ErrorBoundary } from '../platform/error-boundary';
-import { useNavigator, useRoute } from '../platform/navigator';
-import { CentredSpinner } from '../platform/spinner';
 import {
   defaultWebViewSettings,
   type WebViewLayer,
   type WebViewRectangle,
   webViewLayer,
-} from '../platform/web-view';
+} from '../platform/device/web-view';
+import { ErrorBoundary } from '../platform/ui/error-boundary';
+import { useNavigator, useRoute } from '../platform/ui/navigator';
+import { CentredSpinner } from '../platform/ui/spinner';
 import { videoStore } from '../store-scope';
 
 /** Quiet time after the last change of the body's rectangle before the web view follows. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdEvent, AdMobService } from '../ads/admob-service';
 import type { VideoProvider } from '../models/video-model';
-import type { AdLayer, BannerAdRequest } from '../platform/ads';
+import type { AdLayer, BannerAdRequest } from '../platform/device/ads';
 import { _VideoListState } from './video-list-state';
 
 const never = () => new Promise<boolean>(() => {});

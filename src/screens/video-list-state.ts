@@ -1,7 +1,7 @@
 import { AdMobService, logBannerAdEvent, platformAdLayer } from '../ads/admob-service';
 import type { VideoProvider } from '../models/video-model';
-import { type AdLayer, type BannerAd, BannerSize } from '../platform/ads';
-import { TextHolder } from '../platform/text-holder';
+import { type AdLayer, type BannerAd, BannerSize } from '../platform/device/ads';
+import { TextHolder } from '../platform/ui/text-holder';
 
 export interface VideoListHost {
   /** The shared store, looked up without listening. */

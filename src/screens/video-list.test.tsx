@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/preact';
 import { options } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { VideoProvider } from '../models/video-model';
-import { Navigator } from '../platform/navigator';
+import { Navigator } from '../platform/ui/navigator';
 import { videoStore } from '../store-scope';
 import { withScriptedSearches } from '../test/dom-fixtures';
 import { VideoList } from './video-list';

@@ -2,10 +2,10 @@ import { Component } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { CancelIcon, SearchIcon } from '../components/icons';
 import { VideoItem, type VideoItemProps } from '../components/video-item';
-import { LazyList } from '../platform/lazy-list';
-import { PullToRefresh } from '../platform/pull-to-refresh';
-import { CentredSpinner } from '../platform/spinner';
-import type { TextHolder } from '../platform/text-holder';
+import { LazyList } from '../platform/ui/lazy-list';
+import { PullToRefresh } from '../platform/ui/pull-to-refresh';
+import { CentredSpinner } from '../platform/ui/spinner';
+import type { TextHolder } from '../platform/ui/text-holder';
 import { videoStore } from '../store-scope';
 import { _VideoListState } from './video-list-state';
 

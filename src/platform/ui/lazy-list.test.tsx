@@ -1,6 +1,6 @@
 import { render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeListLayout } from '../test/dom-fixtures';
+import { fakeListLayout } from '../../test/dom-fixtures';
 import { LazyList, ListGeometry } from './lazy-list';
 
 describe('ListGeometry', () => {

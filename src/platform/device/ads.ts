@@ -2,7 +2,7 @@
 // AdMob plugin (ads-android.ts); browsers have no ad network, so the web layer below answers
 // every request with "no".
 
-import { whenIdle } from './idle';
+import { whenIdle } from '../core/idle';
 
 /** The events an SDK reports for a banner. Values equal names so a line can print them. */
 export enum AdEvent {

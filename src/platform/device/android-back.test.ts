@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushBackHandler } from '../core/system-back';
 import { startAndroidBack } from './android-back';
 import { isAndroid } from './platform-identity';
-import { pushBackHandler } from './system-back';
 
 const platform = vi.hoisted(() => ({ name: 'web' }));
 const app = vi.hoisted(() => ({

@@ -1,7 +1,7 @@
 // The web view facility on top of the web platform: an <iframe> laid over the app in a layer
 // of its own, outside the component tree, at the rectangle it is given. One web view at a
 // time per document, as with a native browser surface over the app's drawing.
-import { type BackHandler, pushBackHandler } from './system-back';
+import { type BackHandler, pushBackHandler } from '../core/system-back';
 
 /** A rectangle of the layout viewport, in CSS pixels. */
 export interface WebViewRectangle {

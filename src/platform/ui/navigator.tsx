@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { dispatchSystemBack, pushBackHandler } from './system-back';
+import { dispatchSystemBack, pushBackHandler } from '../core/system-back';
 
 export interface RouteEntry {
   readonly key: number;

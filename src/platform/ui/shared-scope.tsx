@@ -1,6 +1,6 @@
 import { type ComponentChildren, createContext, type FunctionComponent } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import type { ChangeNotifier } from './change-notifier';
+import type { ChangeNotifier } from '../core/change-notifier';
 
 interface ScopeHandle<T> {
   value: T;

@@ -1,12 +1,11 @@
 // The system click that comes with a tap on a card. Android's WebView plays no sound for taps
 // on page content, so the Android shell plays it through a small plugin of its own
 // (TapSoundPlugin.java); a browser has no system click for page content, so there is none.
-import { loadOnce } from './load-once';
+import { loadOnce } from '../core/load-once';
 import { isAndroid } from './platform-identity';
+import type { TapSound } from './tap-sound-android';
 
-export interface TapSound {
-  click(): Promise<void>;
-}
+export type { TapSound };
 
 /** A player of the click: its plugin is loaded at the first tap, again if that failed. */
 export function tapSoundPlayer(

@@ -1,6 +1,7 @@
 // The Android back button as the system back action.
+
+import { dispatchSystemBack } from '../core/system-back';
 import { isAndroid } from './platform-identity';
-import { dispatchSystemBack } from './system-back';
 
 // Loaded only on Android: a browser never needs the plugin's code.
 const loadApp = () => import('@capacitor/app').then((module) => module.App);

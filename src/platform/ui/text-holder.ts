@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
 /** The editable text behind a text field; it outlives the field. */
 export class TextHolder extends ChangeNotifier {

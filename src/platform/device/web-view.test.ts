@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { frames, keepFramesOffline } from '../test/dom-fixtures';
-import { dispatchSystemBack, pushBackHandler } from './system-back';
+import { frames, keepFramesOffline } from '../../test/dom-fixtures';
+import { dispatchSystemBack, pushBackHandler } from '../core/system-back';
 import {
   defaultWebViewSettings,
   frameAttributes,

@@ -1,5 +1,9 @@
 import { registerPlugin } from '@capacitor/core';
-import type { TapSound } from './tap-sound';
+
+/** What the Android shell's TapSound plugin offers. */
+export interface TapSound {
+  click(): Promise<void>;
+}
 
 const plugin = registerPlugin<TapSound>('TapSound');
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { loadOnce } from './load-once';
+import { loadOnce } from '../core/load-once';
 import { CentredSpinner } from './spinner';
 
 export interface LazyScreen {
