@@ -29,7 +29,8 @@ import { cachedPng } from './thumbnails.js';
  * @property {(...faults: Fault[]) => void} script queue faults; each search request takes the next one
  * @property {SearchRequest[]} requests search requests received, in arrival order
  * @property {() => number} openResponses search responses started and not yet ended or destroyed
- * @property {() => void} reset clear the fault queue and the request log
+ * @property {(fault: Fault | null) => void} setStandingFault a fault every search takes, until cleared
+ * @property {() => void} reset clear the fault queue, the standing fault and the request log
  * @property {() => Promise<void>} close stop listening and drop every connection
  */
 
@@ -37,7 +38,7 @@ const SEARCH_PATH = '/youtube/v3/search';
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
   'Access-Control-Max-Age': '600',
 };
 
@@ -79,9 +80,14 @@ async function readBody(req) {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** @param {{ port?: number, host?: string }} [options] @returns {Promise<SampleApi>} */
-export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * @param {{ port?: number, host?: string, standingFault?: Fault | null }} [options]
+ * @returns {Promise<SampleApi>}
+ */
+export async function startSampleApi({ port = 0, host = '127.0.0.1', standingFault = null } = {}) {
   const faults = new FaultQueue();
+  /** Taken by every search that no queued fault is meant for. */
+  let standing = standingFault ?? {};
   /** @type {SearchRequest[]} */
   const requests = [];
   let open = 0;
@@ -89,6 +95,7 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
 
   const reset = () => {
     faults.clear();
+    standing = {};
     requests.length = 0;
   };
 
@@ -110,7 +117,7 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
     /** @type {SearchRequest} */
     const logged = { path, rawQuery, q, params, at: Date.now(), tag: null, endedAt: null };
     requests.push(logged);
-    const fault = faults.take(q);
+    const fault = faults.take(q, standing);
     logged.tag = fault.tag ?? null;
 
     open++;
@@ -186,6 +193,23 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
       send(res, 204, {});
       return;
     }
+    if (method === 'PUT' && path === '/__control/standing-fault') {
+      /** @type {unknown} */
+      let fault;
+      try {
+        fault = JSON.parse(await readBody(req));
+      } catch {
+        sendError(res, 400, 'the standing fault must be JSON');
+        return;
+      }
+      if (fault !== null && !isFault(fault)) {
+        sendError(res, 400, 'the standing fault must be a fault object or null');
+        return;
+      }
+      standing = fault ?? {};
+      send(res, 204, {});
+      return;
+    }
     if (method === 'POST' && path === '/__control/reset') {
       reset();
       send(res, 204, {});
@@ -248,6 +272,9 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1' } = {}) {
     },
     requests,
     openResponses: () => open,
+    setStandingFault: (fault) => {
+      standing = fault ?? {};
+    },
     reset,
     close: () =>
       new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import { get as httpGetRaw, type IncomingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { namedFault } from './faults.js';
 import { type SampleApi, startSampleApi } from './server.js';
 
 let api: SampleApi;
@@ -236,6 +237,86 @@ describe('faults', () => {
     const response = await fetch(api.origin + searchPath('vornix'));
     await expect(response.arrayBuffer()).rejects.toThrow();
     await expect.poll(() => api.openResponses()).toBe(0);
+  });
+});
+
+describe("the service's own error answers", () => {
+  it.each([
+    ['quota', 403, 'quotaExceeded', 'youtube.quota'],
+    ['keyInvalid', 400, 'keyInvalid', 'usageLimits'],
+    ['backendError', 500, 'backendError', 'global'],
+    ['unavailable', 503, 'backendError', 'global'],
+  ] as const)(
+    "%s answers %i with reason %s in the service's shape",
+    async (name, status, reason, domain) => {
+      api.script({ serviceError: name });
+      const response = await fetch(api.origin + searchPath('vornix'));
+      const json = (await response.json()) as {
+        error: { code: number; message: string; errors: { reason: string; domain: string }[] };
+        items?: unknown;
+      };
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=UTF-8');
+      expect(json.error.code).toBe(status);
+      expect(json.error.errors[0]).toMatchObject({ reason, domain });
+      expect(json.items).toBeUndefined();
+    },
+  );
+
+  it('an unknown service error is refused when queued', async () => {
+    const response = await fetch(`${api.origin}/__control/faults`, {
+      method: 'POST',
+      body: JSON.stringify([{ serviceError: 'nope' }]),
+    });
+    expect(response.status).toBe(400);
+  });
+
+  it('drop closes the connection with no answer at all', async () => {
+    api.script({ drop: true });
+    await expect(fetch(api.origin + searchPath('vornix'))).rejects.toThrow();
+    expect((await search('vornix')).json.items).toHaveLength(25);
+  });
+});
+
+describe('a standing fault', () => {
+  it('answers every search until it is cleared, after what was queued', async () => {
+    const control = (fault: unknown) =>
+      fetch(`${api.origin}/__control/standing-fault`, {
+        method: 'PUT',
+        body: JSON.stringify(fault),
+      });
+    expect((await control({ serviceError: 'quota' })).status).toBe(204);
+    api.script({ count: 1 });
+    expect((await search('vornix')).json.items).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      expect((await fetch(api.origin + searchPath('vornix'))).status).toBe(403);
+    }
+    expect((await control(null)).status).toBe(204);
+    expect((await fetch(api.origin + searchPath('vornix'))).status).toBe(200);
+
+    await control({ count: 0 });
+    api.reset();
+    expect((await search('vornix')).json.items).toHaveLength(25);
+  });
+
+  it.each(['quota', 'keyInvalid', 'backendError', 'unavailable', 'empty', 'offline'])(
+    'is named %s when started by hand',
+    async (name) => {
+      const standing = await startSampleApi({ standingFault: namedFault(name) });
+      try {
+        const answer = fetch(`${standing.origin}${searchPath('vornix')}`);
+        if (name === 'offline') await expect(answer).rejects.toThrow();
+        else if (name === 'empty')
+          expect(((await (await answer).json()) as { items: [] }).items).toEqual([]);
+        else expect((await answer).status).toBeGreaterThanOrEqual(400);
+      } finally {
+        await standing.close();
+      }
+    },
+  );
+
+  it('an unknown name says which names there are', () => {
+    expect(() => namedFault('quotas')).toThrow(/no fault named quotas; use one of quota, /);
   });
 });
 

@@ -1,4 +1,7 @@
 import cancelPath from '@material-symbols/svg-400/outlined/cancel-fill.svg?path';
+import closePath from '@material-symbols/svg-400/outlined/close.svg?path';
+import errorPath from '@material-symbols/svg-400/outlined/error.svg?path';
+import liveTvPath from '@material-symbols/svg-400/outlined/live_tv.svg?path';
 import searchPath from '@material-symbols/svg-400/outlined/search.svg?path';
 import shopTwoPath from '@material-symbols/svg-400/outlined/shop_two-fill.svg?path';
 
@@ -22,3 +25,6 @@ function icon(d: string) {
 export const SearchIcon = icon(searchPath);
 export const CancelIcon = icon(cancelPath);
 export const ShopTwoIcon = icon(shopTwoPath);
+export const CloseIcon = icon(closePath);
+export const ErrorIcon = icon(errorPath);
+export const LiveTvIcon = icon(liveTvPath);

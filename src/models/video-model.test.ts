@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type SampleApi, startSampleApi } from '../../sample-api/server.js';
-import { VideoModel, VideoProvider } from './video-model';
+import { SearchError, VideoModel, VideoProvider } from './video-model';
 
 const KEY = 'SECRETKEY-1234567890_abcdefghijklmnopqrs';
 const SEARCH_PATH = '/youtube/v3/search';
@@ -220,30 +220,148 @@ describe('search address', () => {
   });
 });
 
-describe('answer handling', () => {
+/** The service's error object, as it sends one: its message holds HTML and addresses. */
+const serviceError = (code: number, reason: string, domain = 'youtube.api') => ({
+  error: {
+    code,
+    message: `The request cannot be completed. <a href="https://www.googleapis.com/youtube/v3/search?key=${KEY}">quota</a>`,
+    errors: [{ message: `see ${KEY}`, domain, reason }],
+  },
+});
+
+describe('error status answers', () => {
+  it.each<{
+    name: string;
+    fault: Fault;
+    kind: string;
+    status: number | null;
+    reason: string | null;
+  }>([
+    {
+      name: '403 with quotaExceeded',
+      fault: { status: 403, json: serviceError(403, 'quotaExceeded', 'youtube.quota') },
+      kind: 'quota',
+      status: 403,
+      reason: 'quotaExceeded',
+    },
+    {
+      name: '403 with dailyLimitExceeded',
+      fault: { status: 403, json: serviceError(403, 'dailyLimitExceeded', 'usageLimits') },
+      kind: 'quota',
+      status: 403,
+      reason: 'dailyLimitExceeded',
+    },
+    {
+      name: '403 with another reason',
+      fault: { status: 403, json: serviceError(403, 'forbidden') },
+      kind: 'status',
+      status: 403,
+      reason: 'forbidden',
+    },
+    {
+      name: '429 with no body',
+      fault: { status: 429, body: '' },
+      kind: 'quota',
+      status: 429,
+      reason: null,
+    },
+    {
+      name: '400 keyInvalid',
+      fault: { status: 400, json: serviceError(400, 'keyInvalid', 'usageLimits') },
+      kind: 'status',
+      status: 400,
+      reason: 'keyInvalid',
+    },
+    {
+      name: '500 backendError with items',
+      fault: { status: 500, json: { ...serviceError(500, 'backendError'), items: [entry('x')] } },
+      kind: 'status',
+      status: 500,
+      reason: 'backendError',
+    },
+    {
+      name: '500 with the sample items',
+      fault: { status: 500 },
+      kind: 'status',
+      status: 500,
+      reason: null,
+    },
+    {
+      name: '502 HTML page quoting the address',
+      fault: {
+        status: 502,
+        contentType: 'text/html; charset=UTF-8',
+        body: `<html><script>alert(1)</script><p>https://www.googleapis.com/youtube/v3/search?key=${KEY}</p></html>`,
+      },
+      kind: 'status',
+      status: 502,
+      reason: null,
+    },
+    {
+      name: '503 whose error carries only a status',
+      fault: { status: 503, json: { error: { code: 503, status: 'UNAVAILABLE' } } },
+      kind: 'status',
+      status: 503,
+      reason: 'UNAVAILABLE',
+    },
+    {
+      name: '403 whose reason is the key itself',
+      fault: { status: 403, json: { error: { errors: [{ reason: KEY }] } } },
+      kind: 'status',
+      status: 403,
+      reason: null,
+    },
+    {
+      name: '400 whose reason is markup',
+      fault: {
+        status: 400,
+        json: { error: { errors: [{ reason: '<img src=x onerror=alert(1)>' }] } },
+      },
+      kind: 'status',
+      status: 400,
+      reason: null,
+    },
+  ])(
+    '$name fails as $kind, keeping the list and telling nobody',
+    async ({ fault, kind, status, reason }) => {
+      const { store, seen } = watchedStore();
+      await store.getVideo('seed');
+      const before = store.items;
+      api.script(fault);
+      const error = await failureOf(store.getVideo('next'));
+      expect(error).toBeInstanceOf(SearchError);
+      expect(error).toMatchObject({
+        kind,
+        status,
+        reason,
+        message: `the service answered ${status}`,
+      });
+      for (const text of [...errorTexts(error), JSON.stringify(error)]) {
+        expect(text).not.toContain(KEY);
+        expect(text).not.toContain('<');
+      }
+      expect(store.items).toEqual(before);
+      expect(store.items[0]).toBe(before[0]);
+      expect(seen).toHaveLength(1);
+    },
+  );
+
   it.each([
     [200, { kind: 'youtube#searchListResponse', pageInfo: { totalResults: 0 } }],
-    [403, { error: { code: 403, message: 'The request cannot be completed.' } }],
-    [500, { error: { code: 500 } }],
     [200, { items: null }],
-  ])('a %i answer %j without items keeps the list and tells nobody', async (status, json) => {
+    [203, {}],
+  ])('a %i answer %j without items ends quietly, keeping the list', async (status, json) => {
     const { store, seen } = watchedStore();
     await store.getVideo('seed');
     const before = store.items;
     api.script({ status, json });
     await store.getVideo('next');
     expect(store.items).toEqual(before);
-    expect(store.items[0]).toBe(before[0]);
     expect(seen).toHaveLength(1);
   });
+});
 
-  it('takes the items of an error status answer', async () => {
-    const { store, seen } = watchedStore();
-    api.script({ status: 500 });
-    await store.getVideo('rank');
-    expect(seen).toEqual([await sampleIds('rank')]);
-  });
-
+describe('answer handling', () => {
   it('takes an empty item list and notifies once', async () => {
     const { store, seen } = watchedStore();
     await store.getVideo('seed');
@@ -419,62 +537,77 @@ describe('overlapping searches', () => {
 });
 
 describe.each<{
-  kind: string;
+  name: string;
+  kind: 'network' | 'answer';
   origin?: () => string;
   fault?: Fault;
   message: string | RegExp;
   cause?: RegExp;
 }>([
-  { kind: 'a refused connection', origin: () => refusedOrigin, message: 'network request failed' },
   {
-    kind: 'an origin with credentials, which fetch quotes back',
+    name: 'a refused connection',
+    origin: () => refusedOrigin,
+    message: 'network request failed',
+    kind: 'network',
+  },
+  {
+    name: 'an origin with credentials, which fetch quotes back',
     origin: () => api.origin.replace('http://', 'http://user:pw@'),
     message: 'network request failed',
+    kind: 'network',
     cause: /credentials/,
   },
   {
-    kind: 'the same with an upper-case scheme',
+    name: 'the same with an upper-case scheme',
     origin: () => api.origin.replace('http://', 'HTTP://user:pw@'),
     message: 'network request failed',
+    kind: 'network',
     cause: /credentials/,
   },
   {
-    kind: 'an origin that is not an address',
+    name: 'an origin that is not an address',
     origin: () => 'not a url',
     message: 'the request address is not a valid URL',
+    kind: 'network',
   },
   {
-    kind: 'an origin with a bad host',
+    name: 'an origin with a bad host',
     origin: () => 'http://[bad',
     message: 'the request address is not a valid URL',
+    kind: 'network',
   },
   {
-    kind: 'a connection closed mid-body',
+    name: 'a connection closed mid-body',
     fault: { closeMidBody: true },
     message: 'connection failed while reading the answer',
+    kind: 'answer',
   },
   {
-    kind: 'an undecodable body',
+    name: 'an undecodable body',
     fault: { contentType: 'application/json; charset=us-ascii', body: '{"items":["é"]}' },
     message: /^answer is not valid US-ASCII/,
+    kind: 'answer',
   },
   {
-    kind: 'a bad Content-Type',
+    name: 'a bad Content-Type',
     fault: { contentType: 'json', json: answer([]) },
     message: /^Content-Type is not a valid media type/,
+    kind: 'answer',
   },
   {
-    kind: 'a body that is not JSON',
+    name: 'a body that is not JSON',
     fault: { contentType: 'text/html', body: `<p>${KEY}</p>` },
     message: 'answer is not JSON',
+    kind: 'answer',
   },
   {
-    kind: 'items of the wrong kind',
+    name: 'items of the wrong kind',
     fault: { json: { items: 'none' } },
     message: 'items is a string, not an array',
+    kind: 'answer',
   },
   {
-    kind: 'a bad last entry of 25',
+    name: 'a bad last entry of 25',
     fault: {
       json: answer([
         ...Array.from({ length: 24 }, (_, index) => entry(`v${index}`)),
@@ -482,8 +615,9 @@ describe.each<{
       ]),
     },
     message: 'item 25: snippet is missing',
+    kind: 'answer',
   },
-])('failure: $kind', ({ origin, fault, message, cause }) => {
+])('failure: $name', ({ origin, fault, message, cause, kind }) => {
   const address = (base: string) =>
     `${base}${SEARCH_PATH}?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=vornix&type=video&key=${KEY}`;
 
@@ -495,6 +629,8 @@ describe.each<{
   it('rejects with what was wrong, and nothing of the key or the address', async () => {
     const base = origin ? origin() : api.origin;
     const error = await fail(newStore(base));
+    expect(error).toBeInstanceOf(SearchError);
+    expect(error).toMatchObject({ kind, status: null, reason: null });
     if (typeof message === 'string') expect(error.message).toBe(message);
     else expect(error.message).toMatch(message);
     if (cause) expect((error.cause as Error).message).toMatch(cause);

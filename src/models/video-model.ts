@@ -1,8 +1,8 @@
 import * as config from '../config';
 import { ChangeNotifier } from '../platform/core/change-notifier';
-import { httpGet, isUrl } from '../platform/net/http';
+import { type HttpAnswer, HttpError, httpGet, isUrl } from '../platform/net/http';
 import { parseMediaType } from '../platform/net/media-type';
-import { redactError } from '../platform/net/redact';
+import { redactError, scrub } from '../platform/net/redact';
 import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
 
 type JsonObject = Record<string, unknown>;
@@ -53,6 +53,83 @@ export class VideoModel {
     const thumbnailUrl = textMember(high, 'url', 'snippet.thumbnails.high.url');
     return new VideoModel(videoId, title, channelId, channelTitle, thumbnailUrl);
   }
+}
+
+export type SearchErrorKind = 'network' | 'quota' | 'status' | 'answer';
+
+/** Why a search failed, told apart for the screen; never holds the key or the address. */
+export class SearchError extends Error {
+  readonly kind: SearchErrorKind;
+  /** The HTTP status, when an answer came. */
+  readonly status: number | null;
+  /** The service's error reason, such as "quotaExceeded". */
+  readonly reason: string | null;
+
+  constructor(
+    kind: SearchErrorKind,
+    message: string,
+    details: { status?: number | null; reason?: string | null; cause?: unknown } = {},
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.name = 'SearchError';
+    this.kind = kind;
+    this.status = details.status ?? null;
+    this.reason = details.reason ?? null;
+  }
+}
+
+/** Reasons the service gives when the project's quota or rate is spent. */
+const QUOTA_REASONS = new Set([
+  'quotaExceeded',
+  'dailyLimitExceeded',
+  'rateLimitExceeded',
+  'userRateLimitExceeded',
+]);
+
+/** A reason is a short identifier; anything else in that place is not passed on. */
+const REASON_FORM = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+
+/** The reason of the service's error object, when the body is one; the message is never read. */
+function errorReason(answer: HttpAnswer): string | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder().decode(answer.body));
+  } catch {
+    return null;
+  }
+  const error = isObject(json) ? json.error : undefined;
+  if (!isObject(error)) return null;
+  const first = Array.isArray(error.errors) ? error.errors[0] : undefined;
+  const reason = isObject(first) && typeof first.reason === 'string' ? first.reason : error.status;
+  return typeof reason === 'string' && REASON_FORM.test(reason) ? reason : null;
+}
+
+/** An answer with an error status: the service said no, whatever its body holds. */
+function statusError(answer: HttpAnswer): SearchError {
+  const reason = errorReason(answer);
+  const quota = answer.status === 429 || (answer.status === 403 && QUOTA_REASONS.has(reason ?? ''));
+  return new SearchError(quota ? 'quota' : 'status', `the service answered ${answer.status}`, {
+    status: answer.status,
+    reason,
+  });
+}
+
+/** Rebuilds any failure of a search as a SearchError with every secret taken out. */
+function searchErrorOf(error: unknown, secrets: readonly string[]): SearchError {
+  const clean = redactError(error, secrets);
+  if (error instanceof SearchError) {
+    // A reason that quotes a secret is no reason to keep.
+    const reason =
+      error.reason !== null && scrub(error.reason, secrets) === error.reason ? error.reason : null;
+    return new SearchError(error.kind, clean.message, {
+      status: error.status,
+      reason,
+      cause: clean.cause,
+    });
+  }
+  // A body that breaks off while being read is a fault of the answer, not of the network.
+  const kind = error instanceof HttpError && error.stage === 'request' ? 'network' : 'answer';
+  return new SearchError(kind, clean.message, { cause: clean.cause });
 }
 
 const TOPIC_PREFIX = 'vornix';
@@ -112,22 +189,26 @@ export class VideoProvider extends ChangeNotifier {
     return `${this._dataApiOrigin}${SEARCH_PATH}?${pairs.join('&')}`;
   }
 
+  /** Runs one live search; fails with a SearchError alone, leaving the list as it was. */
   async getVideo(text: string): Promise<void> {
     const address = this._searchAddress(text);
     try {
       const answer = await httpGet(address);
       // From here to the end runs in one go, so nobody sees a half-made list.
+      if (answer.status < 200 || answer.status > 299) throw statusError(answer);
       const items = parseAnswer(answer.body, answer.contentType);
       if (items === null) return;
       this._items = items;
       this.notifyListeners();
     } catch (error) {
-      throw redactError(error, this._secrets(address));
+      throw searchErrorOf(error, this._secrets(address));
     }
   }
 
   private _secrets(address: string): string[] {
-    const secrets = [address, this._apiKey, encodeQueryValue(this._apiKey)];
+    const secrets = [address, this._apiKey, encodeQueryValue(this._apiKey)].filter(
+      (secret) => secret !== '',
+    );
     if (isUrl(address)) secrets.push(new URL(address).href);
     // Longest first, so that the whole address goes before the key inside it.
     return secrets.sort((a, b) => b.length - a.length);

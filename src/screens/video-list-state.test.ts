@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoProvider } from '../models/video-model';
+import { SearchError, type VideoProvider } from '../models/video-model';
 import { _VideoListState } from './video-list-state';
 
 /** A store whose searches the test completes by hand, recording each search text. */
@@ -18,7 +18,10 @@ function makeState() {
   const state = new _VideoListState({
     lookupStore: () => store,
     rebuild: () =>
-      events.push(`rebuild loading=${state._isLoading} searching=${state._isSearching}`),
+      events.push(
+        `rebuild loading=${state._isLoading} searching=${state._isSearching}` +
+          (state._notice === null ? '' : ` notice=${state._notice}`),
+      ),
     unfocus: () => events.push('unfocus'),
   });
   return { state, searches, events };
@@ -56,23 +59,13 @@ describe('_VideoListState', () => {
     expect(events).toEqual(['rebuild loading=true searching=false']);
   });
 
-  it('turns the spinner off when the first search succeeds, and leaves it on when it fails', async () => {
-    const ok = makeState();
-    ok.state.initState();
+  it('turns the spinner off when the first search succeeds', async () => {
+    const { state, searches } = makeState();
+    state.initState();
     vi.advanceTimersByTime(0);
-    ok.searches[0].resolve();
+    searches[0].resolve();
     await flush();
-    expect(ok.state._isLoading).toBe(false);
-
-    const failed = makeState();
-    failed.state.initState();
-    vi.advanceTimersByTime(0);
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    failed.searches[0].reject(new Error('answer is not JSON'));
-    await vi.waitFor(() => expect(unhandled).toHaveBeenCalled());
-    process.off('unhandledRejection', unhandled);
-    expect(failed.state._isLoading).toBe(true);
+    expect([state._isLoading, state._notice, state._searchSucceeded]).toEqual([false, null, true]);
   });
 
   it('_refreshData turns the spinner on before searching with the current text, and off on success', async () => {
@@ -86,15 +79,6 @@ describe('_VideoListState', () => {
     await expect(result).resolves.toBeUndefined();
     expect(state._isLoading).toBe(false);
     expect(events.at(-1)).toBe('rebuild loading=false searching=false');
-  });
-
-  it('_refreshData passes a failed search on and leaves the spinner on', async () => {
-    const { state, searches } = makeState();
-    const result = state._refreshData();
-    const error = new Error('network request failed');
-    searches[0].reject(error);
-    await expect(result).rejects.toBe(error);
-    expect(state._isLoading).toBe(true);
   });
 
   it('the toggle flips search mode and empties the text without searching', () => {
@@ -130,21 +114,6 @@ describe('_VideoListState', () => {
     ]);
     expect([state._isSearching, state._searchController.text]).toEqual([true, 'rank']);
   });
-
-  it('overlapping searches: the first to succeed turns the spinner off; a later failure changes nothing', async () => {
-    const { state, searches } = makeState();
-    state.submit();
-    state.submit();
-    searches[1].resolve();
-    await flush();
-    expect(state._isLoading).toBe(false);
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    searches[0].reject(new Error('connection failed while reading the answer'));
-    await vi.waitFor(() => expect(unhandled).toHaveBeenCalled());
-    process.off('unhandledRejection', unhandled);
-    expect(state._isLoading).toBe(false);
-  });
 });
 
 describe('_VideoListState set-up race', () => {
@@ -157,5 +126,128 @@ describe('_VideoListState set-up race', () => {
     vi.advanceTimersByTime(0);
     expect(state._isLoading).toBe(false);
     vi.useRealTimers();
+  });
+});
+
+describe('_VideoListState when searches fail', () => {
+  const quota = () => new SearchError('quota', 'the service answered 403', { status: 403 });
+  const offline = () => new SearchError('network', 'network request failed');
+  let unhandled: (reason: unknown) => void;
+  let logged: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    unhandled = vi.fn<(reason: unknown) => void>();
+    process.on('unhandledRejection', unhandled);
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    // Long enough for an unhandled rejection to be reported.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    process.off('unhandledRejection', unhandled);
+    logged.mockRestore();
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('a failed first search ends the spinner, shows its notice and logs the error once', async () => {
+    vi.useFakeTimers();
+    const { state, searches, events } = makeState();
+    state.initState();
+    vi.advanceTimersByTime(0);
+    const error = quota();
+    searches[0].reject(error);
+    await flush();
+    await flush();
+    vi.useRealTimers();
+    expect(events).toEqual([
+      'rebuild loading=true searching=false',
+      'rebuild loading=false searching=false notice=quota',
+    ]);
+    expect(state._searchSucceeded).toBe(false);
+    expect(logged.mock.calls).toEqual([[error]]);
+  });
+
+  it('a first search that fails before the queued spinner step leaves no spinner behind', async () => {
+    vi.useFakeTimers();
+    const { state, searches } = makeState();
+    state.initState();
+    searches[0].reject(offline());
+    await flush();
+    await flush();
+    vi.advanceTimersByTime(0);
+    vi.useRealTimers();
+    expect([state._isLoading, state._notice]).toEqual([false, 'network']);
+  });
+
+  it('_refreshData still fails with the error of its search', async () => {
+    const { state, searches } = makeState();
+    const result = state._refreshData();
+    const error = offline();
+    searches[0].reject(error);
+    await expect(result).rejects.toBe(error);
+    expect([state._isLoading, state._notice]).toEqual([false, 'network']);
+  });
+
+  it.each([
+    { name: 'both fail', outcomes: ['fail', 'fail'], notices: ['quota'] },
+    { name: 'the first fails, the second succeeds', outcomes: ['fail', 'ok'], notices: [] },
+    { name: 'the first succeeds, the second fails', outcomes: ['ok', 'fail'], notices: [] },
+  ])(
+    'one press of the action key whose searches end so ($name) gives $notices',
+    async ({ outcomes, notices }) => {
+      const { state, searches, events } = makeState();
+      state.toggleSearch();
+      state._searchController.text = 'rank';
+      state.submit();
+      state.submit();
+      for (const [index, outcome] of outcomes.entries()) {
+        if (outcome === 'ok') searches[index].resolve();
+        else searches[index].reject(quota());
+        await flush();
+        await flush();
+      }
+      const shown = events.flatMap((event) => event.match(/notice=(\w+)/)?.[1] ?? []);
+      expect(shown).toEqual(notices);
+      expect(state._isLoading).toBe(false);
+      expect(logged).toHaveBeenCalledTimes(outcomes.filter((outcome) => outcome === 'fail').length);
+    },
+  );
+
+  it('a failure that lands after a newer search succeeded shows nothing', async () => {
+    const { state, searches } = makeState();
+    state._refreshData().catch(() => {});
+    state._refreshData().catch(() => {});
+    searches[1].resolve();
+    await flush();
+    searches[0].reject(offline());
+    await flush();
+    await flush();
+    expect([state._isLoading, state._notice]).toEqual([false, null]);
+  });
+
+  it('"Coba lagi" searches with the field\'s text; its success removes the notice', async () => {
+    const { state, searches } = makeState();
+    state.retry();
+    searches[0].reject(quota());
+    await flush();
+    await flush();
+    expect(state._notice).toBe('quota');
+    state._searchController.text = ' mabar';
+    state.retry();
+    expect(state._isLoading).toBe(true);
+    expect(searches.map((search) => search.text)).toEqual(['', ' mabar']);
+    searches[1].resolve();
+    await flush();
+    expect([state._isLoading, state._notice]).toEqual([false, null]);
+  });
+
+  it('closing the notice removes it and searches nothing', async () => {
+    const { state, searches } = makeState();
+    state.retry();
+    searches[0].reject(offline());
+    await flush();
+    await flush();
+    state.closeNotice();
+    expect(state._notice).toBeNull();
+    expect(searches).toHaveLength(1);
   });
 });

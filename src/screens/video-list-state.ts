@@ -1,5 +1,5 @@
 import { AdMobService, logBannerAdEvent, platformAdLayer } from '../ads/admob-service';
-import type { VideoProvider } from '../models/video-model';
+import { SearchError, type SearchErrorKind, type VideoProvider } from '../models/video-model';
 import { type AdLayer, type BannerAd, BannerSize } from '../platform/device/ads';
 import { TextHolder } from '../platform/ui/text-holder';
 
@@ -18,6 +18,17 @@ export class _VideoListState {
   _isSearching = false;
   readonly _searchController = new TextHolder();
   readonly _bannerAd: BannerAd;
+  /** What the failure notice says, while it shows. */
+  _notice: SearchErrorKind | null = null;
+  /** A search of this screen has succeeded, so an empty list means no live streams. */
+  _searchSucceeded = false;
+
+  /** Searches of this screen still under way. */
+  private _pending = 0;
+  /** Successful searches so far; a failure counts only if none came since it started. */
+  private _successes = 0;
+  /** The newest failure waiting for the searches still under way. */
+  private _failure: SearchErrorKind | null = null;
 
   constructor(
     private readonly _host: VideoListHost,
@@ -40,19 +51,12 @@ export class _VideoListState {
 
   initState(): void {
     // Queued, not done here: the spinner goes on as an event of its own after set-up.
-    // Should the first answer land before that step runs, the step must not switch the
+    // Should the first search end before that step runs, the step must not switch the
     // spinner back on for good.
-    let firstSearchDone = false;
     setTimeout(() => {
-      if (!firstSearchDone) this.setState(() => (this._isLoading = true));
+      if (this._pending > 0) this.setState(() => (this._isLoading = true));
     }, 0);
-    void this._host
-      .lookupStore()
-      .getVideo(this._searchController.text)
-      .then(() => {
-        firstSearchDone = true;
-        this.setState(() => (this._isLoading = false));
-      });
+    this._search().catch(() => {});
     // Asked for in this order and awaited by nobody; a failure changes nothing on screen.
     const ignore = () => {};
     this._adLayer.initialize(this._newAdMobService().getAdMobAppId()).catch(ignore);
@@ -64,10 +68,57 @@ export class _VideoListState {
 
   _refreshData(): Promise<void> {
     this.setState(() => (this._isLoading = true));
+    return this._search();
+  }
+
+  /** The notice's "Coba lagi": the same search as a pull, with the field's current text. */
+  retry(): void {
+    this._refreshData().catch(() => {});
+  }
+
+  closeNotice(): void {
+    this.setState(() => (this._notice = null));
+  }
+
+  /**
+   * One search with the field's text. Success ends the spinner and any notice. A failure is
+   * logged, and shown once every search under way has ended, unless one of them succeeded:
+   * one press of the action key sends two searches and must give one notice at most.
+   */
+  private _search(): Promise<void> {
+    const successesAtStart = this._successes;
+    this._pending++;
     return this._host
       .lookupStore()
       .getVideo(this._searchController.text)
-      .then(() => this.setState(() => (this._isLoading = false)));
+      .then(
+        () => {
+          this._pending--;
+          this._successes++;
+          this._failure = null;
+          this.setState(() => {
+            this._isLoading = false;
+            this._notice = null;
+            this._searchSucceeded = true;
+          });
+        },
+        (error: unknown) => {
+          this._pending--;
+          console.error(error);
+          if (this._successes === successesAtStart) {
+            this._failure = error instanceof SearchError ? error.kind : 'answer';
+          }
+          const failure = this._failure;
+          if (this._pending === 0 && failure !== null) {
+            this._failure = null;
+            this.setState(() => {
+              this._isLoading = false;
+              this._notice = failure;
+            });
+          }
+          throw error;
+        },
+      );
   }
 
   toggleSearch(): void {
@@ -78,7 +129,7 @@ export class _VideoListState {
   }
 
   submit(): void {
-    void this._refreshData();
+    this._refreshData().catch(() => {});
     this._host.unfocus();
   }
 }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { options } from 'preact';
-import { describe, expect, it } from 'vitest';
-import { VideoProvider } from '../models/video-model';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SearchError, type SearchErrorKind, VideoProvider } from '../models/video-model';
 import { Navigator } from '../platform/ui/navigator';
 import { videoStore } from '../store-scope';
 import { withScriptedSearches } from '../test/dom-fixtures';
@@ -169,5 +169,82 @@ describe('VideoList', () => {
     expect(second.get('VideoListItems')).toBe(1);
     expect(second.get('VideoItem') ?? 0).toBe(built);
     expect(cardTitles()).toEqual(ids.map((id) => `Title ${id}`));
+  });
+});
+
+describe('VideoList when a search fails or finds nothing', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.mocked(console.error).mockRestore();
+  });
+
+  const failure = (kind: SearchErrorKind) => new SearchError(kind, 'failed');
+  const notice = () => screen.queryByRole('alert');
+
+  it.each<[SearchErrorKind, string]>([
+    ['network', 'Tidak dapat terhubung. Periksa koneksi internet.'],
+    ['quota', 'Kuota pencarian hari ini sudah habis. Coba lagi nanti.'],
+    ['status', 'Gagal memuat siaran langsung.'],
+    ['answer', 'Gagal memuat siaran langsung.'],
+  ])(
+    'a failed first search (%s) gives the centred notice "%s" in place of the spinner',
+    async (kind, text) => {
+      renderHome();
+      await settle();
+      scripted.searches[0].fail(failure(kind));
+      await settle();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(notice()?.textContent).toContain(text);
+      expect(notice()?.classList.contains('failure-notice-centred')).toBe(true);
+      // Inside the pullable list area, which is back.
+      expect(notice()?.closest('.pull-to-refresh')).not.toBeNull();
+      expect(screen.queryByText('Tidak ada siaran langsung saat ini.')).toBeNull();
+    },
+  );
+
+  it('"Coba lagi" searches again with the field\'s text and its success brings the cards', async () => {
+    renderHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'mabar' } });
+    scripted.searches[0].fail(failure('quota'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    await settle();
+    expect(scripted.searches.map((search) => search.text)).toEqual(['', 'mabar']);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    scripted.searches[1].finish(['a']);
+    await settle();
+    expect(notice()).toBeNull();
+    expect(cardTitles()).toEqual(['Title a']);
+  });
+
+  it('over a list of cards the notice is a bar and the cards stay; "Tutup" closes it', async () => {
+    await homeWithCards(['a', 'b']);
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    submitSearch('x');
+    scripted.searches[1].fail(failure('status'));
+    scripted.searches[2].fail(failure('status'));
+    await settle();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(notice()?.classList.contains('failure-notice-bar')).toBe(true);
+    expect(cardTitles()).toEqual(['Title a', 'Title b']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tutup' }));
+    await settle();
+    expect(notice()).toBeNull();
+    expect(cardTitles()).toEqual(['Title a', 'Title b']);
+    expect(scripted.searches).toHaveLength(3);
+  });
+
+  it('an answer with no items shows that no stream is live, and not before it came', async () => {
+    renderHome();
+    expect(screen.queryByText('Tidak ada siaran langsung saat ini.')).toBeNull();
+    scripted.searches[0].finish([]);
+    await settle();
+    expect(screen.getByText('Tidak ada siaran langsung saat ini.')).toBeTruthy();
+    expect(screen.getByText('Tarik ke bawah untuk memuat ulang.')).toBeTruthy();
+    expect(notice()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { EmptyState, FailureNotice } from '../components/failure-notice';
 import { CancelIcon, SearchIcon } from '../components/icons';
 import { VideoItem, type VideoItemProps } from '../components/video-item';
 import { LazyList } from '../platform/ui/lazy-list';
@@ -101,44 +102,69 @@ class ListedCard extends Component<VideoItemProps> {
   }
 }
 
+interface ListedProps {
+  state: _VideoListState;
+  /** `state._notice`, `state._searchSucceeded`: what the list part shows besides the cards. */
+  notice: _VideoListState['_notice'];
+  searchSucceeded: boolean;
+}
+
+/** The notice sits centred on an empty list and as a bar over a list of cards. */
+function ListOverlay({ state, notice, searchSucceeded, empty }: ListedProps & { empty: boolean }) {
+  if (notice !== null) {
+    return (
+      <FailureNotice
+        kind={notice}
+        placement={empty ? 'centred' : 'bar'}
+        onRetry={() => state.retry()}
+        onClose={() => state.closeNotice()}
+      />
+    );
+  }
+  return empty && searchSucceeded ? <EmptyState /> : null;
+}
+
 /** The only part that listens to the store: a notification rebuilds this and nothing else. */
-function VideoListItems() {
+function VideoListItems(props: ListedProps) {
   const items = videoStore.useShared({ listen: true }).items;
   return (
-    <LazyList
-      class="video-list-scroll"
-      count={items.length}
-      estimateSize={ESTIMATED_CARD_HEIGHT}
-      estimateViewHeight={listViewHeight}
-      sizes={cardSizes}
-      buildItem={(index) => {
-        const item = items[index];
-        return (
-          <ListedCard
-            videoId={item.videoId}
-            title={item.title}
-            thumbnailUrl={item.thumbnailUrl}
-            channelTitle={item.channelTitle}
-          />
-        );
-      }}
-    />
+    <>
+      <LazyList
+        class="video-list-scroll"
+        count={items.length}
+        estimateSize={ESTIMATED_CARD_HEIGHT}
+        estimateViewHeight={listViewHeight}
+        sizes={cardSizes}
+        buildItem={(index) => {
+          const item = items[index];
+          return (
+            <ListedCard
+              videoId={item.videoId}
+              title={item.title}
+              thumbnailUrl={item.thumbnailUrl}
+              channelTitle={item.channelTitle}
+            />
+          );
+        }}
+      />
+      <ListOverlay {...props} empty={items.length === 0} />
+    </>
   );
 }
 
 /**
- * The list takes nothing from the screen: it is built when the list area appears and
- * then by the store's notifications alone. A rebuild of the screen (the spinner going off
- * after a second answer, the search toggle) leaves it as it is instead of building every
- * card again.
+ * The list takes nothing else from the screen: it is built when the list area appears and
+ * then by the store's notifications and the notice alone. A rebuild of the screen (the
+ * spinner going off after a second answer, the search toggle) leaves it as it is instead of
+ * building every card again.
  */
-class ListedByStore extends Component {
-  shouldComponentUpdate(): boolean {
-    return false;
+class ListedByStore extends Component<ListedProps> {
+  shouldComponentUpdate(next: ListedProps): boolean {
+    return next.notice !== this.props.notice || next.searchSucceeded !== this.props.searchSucceeded;
   }
 
-  render() {
-    return <VideoListItems />;
+  render(props: ListedProps) {
+    return <VideoListItems {...props} />;
   }
 }
 
@@ -167,7 +193,11 @@ export function VideoList() {
           <CentredSpinner />
         ) : (
           <PullToRefresh onRefresh={() => state._refreshData()}>
-            <ListedByStore />
+            <ListedByStore
+              state={state}
+              notice={state._notice}
+              searchSucceeded={state._searchSucceeded}
+            />
           </PullToRefresh>
         )}
       </main>

@@ -8,9 +8,13 @@ export interface HttpAnswer {
 }
 
 export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** 'request' when no answer came; 'body' when the answer broke off while being read. */
+  readonly stage: 'request' | 'body';
+
+  constructor(message: string, stage: 'request' | 'body', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'HttpError';
+    this.stage = stage;
   }
 }
 
@@ -25,20 +29,22 @@ export function isUrl(address: string): boolean {
 }
 
 export async function httpGet(address: string): Promise<HttpAnswer> {
-  if (!isUrl(address)) throw new HttpError('the request address is not a valid URL');
+  if (!isUrl(address)) throw new HttpError('the request address is not a valid URL', 'request');
   const controller = new AbortController();
   try {
     let response: Response;
     try {
       response = await fetch(address, { signal: controller.signal });
     } catch (error) {
-      throw new HttpError('network request failed', { cause: error });
+      throw new HttpError('network request failed', 'request', { cause: error });
     }
     let body: ArrayBuffer;
     try {
       body = await response.arrayBuffer();
     } catch (error) {
-      throw new HttpError('connection failed while reading the answer', { cause: error });
+      throw new HttpError('connection failed while reading the answer', 'body', {
+        cause: error,
+      });
     }
     return {
       status: response.status,

@@ -3,7 +3,8 @@
 
 const MAX_CAUSE_DEPTH = 5;
 
-function scrub(text: string, secrets: readonly string[]): string {
+/** `text` with every secret replaced. */
+export function scrub(text: string, secrets: readonly string[]): string {
   let result = text;
   for (const secret of secrets) {
     if (secret.length > 0) result = result.split(secret).join('[redacted]');

@@ -66,11 +66,8 @@ export function PullToRefresh({ onRefresh, children }: Props) {
         busy = false;
         if (rootRef.current) setRefreshing(false);
       };
-      // The error is the caller's: it stays unhandled, as every failed search does.
-      onRefreshRef.current().then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
+      // A failure is the caller's to report; the control only waits for the end.
+      onRefreshRef.current().then(done, done);
     };
 
     const onTouchStart = (event: TouchEvent) => begin(event.touches[0].clientY);

@@ -1,0 +1,44 @@
+import type { SearchErrorKind } from '../models/video-model';
+import { CloseIcon, ErrorIcon, LiveTvIcon } from './icons';
+
+const NOTICE_TEXTS: Record<SearchErrorKind, string> = {
+  network: 'Tidak dapat terhubung. Periksa koneksi internet.',
+  quota: 'Kuota pencarian hari ini sudah habis. Coba lagi nanti.',
+  status: 'Gagal memuat siaran langsung.',
+  answer: 'Gagal memuat siaran langsung.',
+};
+
+interface FailureNoticeProps {
+  kind: SearchErrorKind;
+  /** Centred on an empty list; a bar at the bottom over a list of cards. */
+  placement: 'centred' | 'bar';
+  onRetry: () => void;
+  onClose: () => void;
+}
+
+/** Says why the last search failed, in words of our own: nothing of the answer is shown. */
+export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoticeProps) {
+  return (
+    <div class={`failure-notice failure-notice-${placement}`} role="alert">
+      {placement === 'centred' ? <ErrorIcon size={48} /> : null}
+      <p class="failure-notice-text">{NOTICE_TEXTS[kind]}</p>
+      <button type="button" class="failure-notice-retry" onClick={onRetry}>
+        Coba lagi
+      </button>
+      <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
+        <CloseIcon size={20} />
+      </button>
+    </div>
+  );
+}
+
+/** A search that succeeded with no live streams. */
+export function EmptyState() {
+  return (
+    <div class="empty-state">
+      <LiveTvIcon size={48} />
+      <p class="empty-state-text">Tidak ada siaran langsung saat ini.</p>
+      <p class="empty-state-hint">Tarik ke bawah untuk memuat ulang.</p>
+    </div>
+  );
+}
