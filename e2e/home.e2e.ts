@@ -1,4 +1,4 @@
-// The home screen in Chromium: first search, lazy list, search mode, pull to reload, failures.
+// The home screen in Chromium: first search, lazy list, search mode, pull to reload.
 import { expect, type Page, test } from '@playwright/test';
 import {
   cards,
@@ -267,35 +267,6 @@ test.describe('pull to reload', () => {
       await pull(page, 120);
       await expect(spinner(page)).toBeHidden();
       expect(await queries()).toEqual(['vornix', 'vornix']);
-    });
-  }
-});
-
-test.describe('failed search', () => {
-  const failures: [name: string, fault: Parameters<typeof sampleApi.script>[0]][] = [
-    [
-      'a 500 with an HTML body',
-      { status: 500, contentType: 'text/html; charset=utf-8', body: '<h1>Server Error</h1>' },
-    ],
-    ['a connection closed mid-body', { closeMidBody: true }],
-  ];
-  for (const [name, fault] of failures) {
-    test(`after ${name} the spinner stays until a submitted search succeeds`, async ({ page }) => {
-      // Three items: all of them fit the viewport, so all are built.
-      const recovered = { json: searchAnswer(numberedItems('Pulih', 3)) };
-      await sampleApi.script(fault, recovered, recovered);
-      const failed = page.waitForEvent('pageerror');
-      await page.goto('/');
-      await failed;
-      await expect(spinner(page)).toBeVisible();
-      await expect(page.locator('.video-list-scroll')).toHaveCount(0);
-
-      // The way back: search mode stays usable over the spinner.
-      await searchButton(page).click();
-      await field(page).press('Enter');
-      await expect(spinner(page)).toBeHidden();
-      await expect(titleBoxes(page)).toHaveText(['Pulih 1', 'Pulih 2', 'Pulih 3']);
-      expect(await queries()).toEqual(['vornix', 'vornix', 'vornix']);
     });
   }
 });

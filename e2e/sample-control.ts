@@ -10,6 +10,10 @@ export interface Fault {
   json?: unknown;
   count?: number;
   closeMidBody?: boolean;
+  /** Drop the connection before any answer. */
+  drop?: boolean;
+  /** One of the service's own error answers. */
+  serviceError?: 'quota' | 'keyInvalid' | 'backendError' | 'unavailable';
   /** Only a request whose decoded q equals this takes the fault. */
   match?: string;
   /** Copied into the request log, to tell answers apart. */
@@ -40,6 +44,14 @@ export const sampleApi = {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(faults),
+    });
+  },
+
+  /** A fault every search takes until reset() or standing(null). */
+  async standing(fault: Fault | null): Promise<void> {
+    await fetch(`${apiOrigin}/__control/standing-fault`, {
+      method: 'PUT',
+      body: JSON.stringify(fault),
     });
   },
 

@@ -20,15 +20,18 @@ import {
 export interface AdMobBannerPlugin {
   initialize(options: AdMobInitializationOptions): Promise<void>;
   showBanner(options: PluginBannerOptions): Promise<void>;
-  addListener(eventName: BannerAdPluginEvents, listener: () => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: BannerAdPluginEvents,
+    listener: (info?: unknown) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const admobPlugin: AdMobBannerPlugin = {
   initialize: (options) => AdMob.initialize(options),
   showBanner: (options) => AdMob.showBanner(options),
-  // The plugin types one overload per event name; the listener ignores the event's data.
+  // The plugin types one overload per event name.
   addListener: (eventName, listener) =>
-    AdMob.addListener(eventName as BannerAdPluginEvents.Loaded, listener),
+    AdMob.addListener(eventName as BannerAdPluginEvents.SizeChanged, listener),
 };
 
 // The plugin reports no clicks and the SDK no longer reports leaving the app, so
@@ -40,6 +43,17 @@ const bannerEvents: readonly (readonly [BannerAdPluginEvents, AdEvent])[] = [
   [BannerAdPluginEvents.Opened, AdEvent.opened],
   [BannerAdPluginEvents.Closed, AdEvent.closed],
 ];
+
+/**
+ * The banner lies over the bottom of the page; what must stay in sight above it (the
+ * failure notice's bar) reads its height from `--banner-height`.
+ */
+export function reserveBannerSpace(info: unknown, root: HTMLElement = document.documentElement) {
+  const height = (info as { height?: unknown } | undefined)?.height;
+  if (typeof height === 'number' && Number.isFinite(height) && height >= 0) {
+    root.style.setProperty('--banner-height', `${height}px`);
+  }
+}
 
 // Deprecated in the SDK but still served by the plugin's SDK line (24.x).
 const pluginSizes: Record<BannerSize, BannerAdSize> = {
@@ -105,11 +119,14 @@ class AndroidBanner implements BannerAd {
         npa: this._request.targeting.nonPersonalizedAds,
       };
       // Listening first, so that no event of this banner is missed.
-      this._shown = Promise.all(
-        bannerEvents.map(([name, event]) =>
+      this._shown = Promise.all([
+        ...bannerEvents.map(([name, event]) =>
           this._plugin.addListener(name, () => this._report(event)),
         ),
-      )
+        this._plugin.addListener(BannerAdPluginEvents.SizeChanged, (info) =>
+          reserveBannerSpace(info),
+        ),
+      ])
         .then(() => this._plugin.showBanner(options))
         .then(() => true);
       // A banner that is never shown never loads either.

@@ -1,0 +1,197 @@
+// Failed searches in Chromium: the notice and its texts, where it sits, the way back, and
+// the list that says no stream is live.
+import { expect, type Page, test } from '@playwright/test';
+import {
+  cards,
+  mousePull,
+  numberedItems,
+  openWithCards,
+  searchAnswer,
+  settledRequests,
+  spinner,
+} from './helpers';
+import { sampleApi } from './sample-control';
+
+const QUOTA_TEXT = 'Kuota pencarian hari ini sudah habis. Coba lagi nanti.';
+const NETWORK_TEXT = 'Tidak dapat terhubung. Periksa koneksi internet.';
+const GENERIC_TEXT = 'Gagal memuat siaran langsung.';
+const EMPTY_TEXT = 'Tidak ada siaran langsung saat ini.';
+/** The key the test build carries. */
+const KEY = 'sample-key';
+
+const notice = (page: Page) => page.getByRole('alert');
+const titleBoxes = (page: Page) => cards(page).locator('.video-title-box');
+
+/** Everything the page and its console showed, to look for what must never be there. */
+function watch(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return {
+    lines,
+    shown: () => page.evaluate(() => document.documentElement.outerHTML),
+  };
+}
+
+test.beforeEach(async () => {
+  await sampleApi.reset();
+});
+
+test('quota spent at start: the quota notice, no spinner, and "Coba lagi" brings the list once it is back', async ({
+  page,
+}) => {
+  const seen = watch(page);
+  await sampleApi.standing({ serviceError: 'quota' });
+  await page.goto('/');
+  await expect(notice(page)).toHaveText(new RegExp(QUOTA_TEXT.replace(/\./g, '\\.')));
+  await expect(spinner(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(0);
+  // Centred in the body, and inside the list area that can be pulled.
+  const body = (await page.locator('.video-list-body').boundingBox())!;
+  const text = (await notice(page).locator('.failure-notice-text').boundingBox())!;
+  expect(text.x + text.width / 2).toBeCloseTo(body.x + body.width / 2, 0);
+  expect(Math.abs(text.y + text.height / 2 - (body.y + body.height / 2))).toBeLessThan(60);
+  await expect(page.locator('.pull-to-refresh [role="alert"]')).toHaveCount(1);
+
+  await sampleApi.standing(null);
+  await sampleApi.script({ json: searchAnswer(numberedItems('Pulih', 3)) });
+  await page.getByRole('button', { name: 'Coba lagi' }).click();
+  await expect(titleBoxes(page)).toHaveText(['Pulih 1', 'Pulih 2', 'Pulih 3']);
+  await expect(notice(page)).toHaveCount(0);
+  expect(seen.lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('a pull over a shown list that gets a 500 keeps the cards and shows the bar above the bottom', async ({
+  page,
+}) => {
+  await sampleApi.script({ json: searchAnswer(numberedItems('Lama', 3)) });
+  await openWithCards(page, 3);
+  await sampleApi.script({ serviceError: 'backendError' });
+  await mousePull(page, 200);
+  await expect(notice(page)).toContainText(GENERIC_TEXT);
+  await expect(titleBoxes(page)).toHaveText(['Lama 1', 'Lama 2', 'Lama 3']);
+  const body = (await page.locator('.video-list-body').boundingBox())!;
+  const bar = (await notice(page).boundingBox())!;
+  expect(bar.y + bar.height).toBeLessThanOrEqual(body.y + body.height);
+  expect(bar.y + bar.height).toBeGreaterThan(body.y + body.height - 40);
+
+  // Pulling works again, and a success takes the bar away.
+  await mousePull(page, 200);
+  await expect(notice(page)).toHaveCount(0);
+  await expect(cards(page)).not.toHaveCount(0);
+});
+
+test('offline, a submitted search gives the connection notice; "Tutup" closes it', async ({
+  page,
+  context,
+}) => {
+  await sampleApi.script({ count: 2 });
+  await openWithCards(page, 2);
+  await context.setOffline(true);
+  try {
+    await page.getByRole('button', { name: 'Cari' }).click();
+    await page.getByPlaceholder('Cari...').fill('rank');
+    await page.getByPlaceholder('Cari...').press('Enter');
+    await expect(notice(page)).toContainText(NETWORK_TEXT);
+    await expect(cards(page)).toHaveCount(2);
+  } finally {
+    await context.setOffline(false);
+  }
+  // The keyboard reaches both of its buttons.
+  await notice(page).getByRole('button', { name: 'Coba lagi' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(notice(page).getByRole('button', { name: 'Tutup' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(notice(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(2);
+});
+
+test('an answer with no items says that no stream is live, and a pull reloads', async ({
+  page,
+}) => {
+  await sampleApi.script({ count: 0 }, { count: 2 });
+  await page.goto('/');
+  await expect(page.getByText(EMPTY_TEXT)).toBeVisible();
+  await expect(page.getByText('Tarik ke bawah untuk memuat ulang.')).toBeVisible();
+  await expect(spinner(page)).toHaveCount(0);
+  await mousePull(page, 200);
+  await expect(cards(page)).toHaveCount(2);
+  await expect(page.getByText(EMPTY_TEXT)).toHaveCount(0);
+});
+
+test('one press of the action key whose two searches both fail gives exactly one notice', async ({
+  page,
+}) => {
+  await sampleApi.script({ count: 1 });
+  await openWithCards(page, 1);
+  await sampleApi.script(
+    { serviceError: 'unavailable', match: 'vornixdua', delayMs: 100 },
+    { serviceError: 'quota', match: 'vornixdua', delayMs: 1500 },
+  );
+  await page.getByRole('button', { name: 'Cari' }).click();
+  await page.getByPlaceholder('Cari...').fill('dua');
+  // Counts every notice put on the page, so that one replaced by another is seen too.
+  await page.evaluate(() => {
+    const counted = window as unknown as { noticesShown: number };
+    counted.noticesShown = 0;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('[role="alert"]')) counted.noticesShown++;
+          counted.noticesShown += node.querySelectorAll('[role="alert"]').length;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByPlaceholder('Cari...').press('Enter');
+  // The first has failed while the second is still out: no notice yet, the spinner stays.
+  await expect
+    .poll(async () => (await sampleApi.requests()).filter((request) => request.endedAt).length)
+    .toBe(2);
+  await page.waitForTimeout(200);
+  await expect(notice(page)).toHaveCount(0);
+  await expect(spinner(page)).toBeVisible();
+
+  await expect(notice(page)).toHaveCount(1);
+  const requests = await settledRequests();
+  expect(
+    await page.evaluate(() => (window as unknown as { noticesShown: number }).noticesShown),
+  ).toBe(1);
+  expect(requests.map((request) => request.q)).toEqual(['vornix', 'vornixdua', 'vornixdua']);
+  // The notice tells of the failure that came last.
+  await expect(notice(page)).toContainText(QUOTA_TEXT);
+});
+
+test('an error answer that quotes the key and the address shows and logs neither', async ({
+  page,
+}) => {
+  const seen = watch(page);
+  const address = `${sampleApi.origin}/youtube/v3/search?part=snippet&q=vornix&key=${KEY}`;
+  const hostile = {
+    error: {
+      code: 403,
+      message: `<script>alert(1)</script><a href="${address}">${KEY}</a>`,
+      errors: [{ reason: KEY, domain: address, message: address }],
+    },
+  };
+  await sampleApi.script(
+    { status: 403, json: hostile },
+    { status: 502, contentType: 'text/html', body: `<h1>Bad gateway</h1><p>${address}</p>` },
+    { status: 403, json: hostile },
+  );
+  await page.goto('/');
+  await expect(notice(page)).toContainText(GENERIC_TEXT);
+  await page.getByRole('button', { name: 'Cari' }).click();
+  await page.getByPlaceholder('Cari...').press('Enter');
+  await expect.poll(() => seen.lines.length).toBeGreaterThanOrEqual(3);
+  await expect(spinner(page)).toHaveCount(0);
+  await expect(notice(page)).toHaveText(/^Gagal memuat siaran langsung\.Coba lagi$/);
+
+  expect(await seen.shown()).not.toContain(KEY);
+  for (const line of seen.lines) {
+    expect(line).not.toContain(KEY);
+    expect(line).not.toContain('search?');
+  }
+  expect(seen.lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
