@@ -81,6 +81,29 @@ async function readBody(req) {
 }
 
 /**
+ * The JSON body of a control request, checked by `accept`; undefined once it has answered 400.
+ * @template T
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} expected what the body must be, for the error message
+ * @param {(value: unknown) => T | undefined} accept
+ * @returns {Promise<T | undefined>}
+ */
+async function readControl(req, res, expected, accept) {
+  /** @type {unknown} */
+  let value;
+  try {
+    value = JSON.parse(await readBody(req));
+  } catch {
+    sendError(res, 400, `${expected}, in JSON`);
+    return undefined;
+  }
+  const accepted = accept(value);
+  if (accepted === undefined) sendError(res, 400, expected);
+  return accepted;
+}
+
+/**
  * @param {{ port?: number, host?: string, standingFault?: Fault | null }} [options]
  * @returns {Promise<SampleApi>}
  */
@@ -177,35 +200,22 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1', standingFau
       return;
     }
     if (method === 'POST' && path === '/__control/faults') {
-      /** @type {unknown} */
-      let list;
-      try {
-        list = JSON.parse(await readBody(req));
-      } catch {
-        sendError(res, 400, 'faults must be JSON');
-        return;
-      }
-      if (!Array.isArray(list) || !list.every(isFault)) {
-        sendError(res, 400, 'faults must be an array of objects');
-        return;
-      }
+      const list = await readControl(req, res, 'faults must be an array of objects', (value) =>
+        Array.isArray(value) && value.every(isFault) ? value : undefined,
+      );
+      if (list === undefined) return;
       faults.push(...list);
       send(res, 204, {});
       return;
     }
     if (method === 'PUT' && path === '/__control/standing-fault') {
-      /** @type {unknown} */
-      let fault;
-      try {
-        fault = JSON.parse(await readBody(req));
-      } catch {
-        sendError(res, 400, 'the standing fault must be JSON');
-        return;
-      }
-      if (fault !== null && !isFault(fault)) {
-        sendError(res, 400, 'the standing fault must be a fault object or null');
-        return;
-      }
+      const fault = await readControl(
+        req,
+        res,
+        'the standing fault must be a fault or null',
+        (value) => (value === null || isFault(value) ? value : undefined),
+      );
+      if (fault === undefined) return;
       standing = fault ?? {};
       send(res, 204, {});
       return;

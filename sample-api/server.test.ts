@@ -315,6 +315,19 @@ describe('a standing fault', () => {
     },
   );
 
+  it.each(['not json', '[]', '{"serviceError":"nope"}'])(
+    'refuses %s and keeps the standing fault it had',
+    async (body) => {
+      api.setStandingFault({ count: 1 });
+      const response = await fetch(`${api.origin}/__control/standing-fault`, {
+        method: 'PUT',
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect((await search('vornix')).json.items).toHaveLength(1);
+    },
+  );
+
   it('an unknown name says which names there are', () => {
     expect(() => namedFault('quotas')).toThrow(/no fault named quotas; use one of quota, /);
   });
