@@ -305,6 +305,16 @@ describe('error status answers', () => {
       reason: 'UNAVAILABLE',
     },
     {
+      name: '403 quota padded past 64 KB, read no further',
+      fault: {
+        status: 403,
+        json: { ...serviceError(403, 'quotaExceeded', 'youtube.quota'), pad: 'x'.repeat(70_000) },
+      },
+      kind: 'status',
+      status: 403,
+      reason: null,
+    },
+    {
       name: '403 whose reason is the key itself',
       fault: { status: 403, json: { error: { errors: [{ reason: KEY }] } } },
       kind: 'status',

@@ -86,11 +86,15 @@ const QUOTA_REASONS = new Set([
   'userRateLimitExceeded',
 ]);
 
+const MAX_ERROR_BODY = 64 * 1024;
+
 /** A reason is a short identifier; anything else in that place is not passed on. */
 const REASON_FORM = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 
 /** The reason of the service's error object, when the body is one; the message is never read. */
 function errorReason(answer: HttpAnswer): string | null {
+  // The service's error objects are small; a large body is some other server's page.
+  if (answer.body.length > MAX_ERROR_BODY) return null;
   let json: unknown;
   try {
     json = JSON.parse(new TextDecoder().decode(answer.body));
