@@ -127,7 +127,12 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: 'happy-dom',
       setupFiles: ['src/test/setup.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'sample-api/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'sample-api/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'relay/**/*.test.ts',
+      ],
     },
   };
 });

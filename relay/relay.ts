@@ -1,0 +1,214 @@
+// The relay's HTTP face: the app's search and nothing else, plus health and metrics.
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { DestinationStream } from 'pino';
+import { JSON_TYPE, RelayError } from './errors';
+import { Metrics } from './metrics';
+import { checkQuery } from './query';
+import { SearchCache } from './search-cache';
+import { originAllowed, type Settings } from './settings';
+import type { Store } from './store';
+import type { Fetched, Upstream } from './upstream';
+
+export interface RelayDeps {
+  store: Store;
+  upstream: Upstream;
+  /** The relay's clock; tests pass a fake one. */
+  now?: () => number;
+  /** Where the JSON log lines go; stdout when absent. */
+  logStream?: DestinationStream;
+  logLevel?: string;
+  /** Shares the rate limit between instances. */
+  redis?: Redis;
+}
+
+export const SEARCH_PATH = '/youtube/v3/search';
+const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
+export const MAX_REQUEST_LINE = 2048;
+
+/** The request target without the value of any key parameter. */
+export function withoutKey(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/gi, '$1[redacted]');
+}
+
+export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
+  const now = deps.now ?? Date.now;
+  const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
+  const app = Fastify({
+    logger: {
+      level: deps.logLevel ?? 'info',
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      redact: {
+        paths: ['req.query.key', 'req.headers.authorization', 'req.headers.cookie', 'upstreamUrl'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req) => ({ method: req.method, url: withoutKey(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // One line per request of our own, with the cache outcome, in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    exposeHeadRoutes: false,
+    // A request line the HTTP parser refuses still gets the error shape.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return;
+      const { statusCode, reason } =
+        (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
+          ? { statusCode: 414, reason: 'requestTooLong' as const }
+          : { statusCode: 400, reason: 'badRequest' as const };
+      const body = new RelayError(statusCode, reason, 'The request could not be read').body();
+      socket.end(
+        `HTTP/1.1 ${statusCode} ${statusCode === 414 ? 'URI Too Long' : 'Bad Request'}\r\n` +
+          `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  const onCall = (q: string, fetched: Fetched) => {
+    const failure = fetched.failure;
+    app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
+  };
+  const cache: SearchCache = new SearchCache(settings, { ...deps, now, metrics, onCall });
+
+  app.addHook('onRequest', async (request) => {
+    const line = `${request.method} ${request.raw.url ?? ''} HTTP/1.1`;
+    if (Buffer.byteLength(line) > MAX_REQUEST_LINE) {
+      throw new RelayError(
+        414,
+        'requestTooLong',
+        `The request line is over ${MAX_REQUEST_LINE} bytes`,
+      );
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: withoutKey(request.raw.url ?? ''),
+        status: reply.statusCode,
+        cache: reply.getHeader('x-relay-cache'),
+        ms: Math.round(reply.elapsedTime),
+      },
+      'answered',
+    );
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const known =
+      error instanceof RelayError
+        ? error
+        : new RelayError(
+            (error as { statusCode?: number }).statusCode === 400 ? 400 : 500,
+            'badRequest',
+            'The request could not be answered',
+          );
+    if (!(error instanceof RelayError)) request.log.error({ err: error }, 'unexpected failure');
+    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error');
+    sendError(reply, known);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0];
+    if (PATHS.has(path)) {
+      reply.header('allow', 'GET');
+      sendError(
+        reply,
+        new RelayError(405, 'methodNotAllowed', `${request.method} is not allowed here`),
+      );
+    } else {
+      sendError(reply, new RelayError(404, 'notFound', 'There is nothing at this path'));
+    }
+  });
+
+  app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && originAllowed(settings, origin)),
+    methods: ['GET'],
+    maxAge: 600,
+  });
+
+  app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      max: settings.ratePerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => request.ip,
+      ...(deps.redis ? { redis: deps.redis, nameSpace: 'relay:rate:' } : {}),
+      // A Redis outage must not stop the answers; the limit is then left out.
+      skipOnError: true,
+      // Answers may sit in a shared cache: one client's counters must not go out with them.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+      errorResponseBuilder: (_request, context) =>
+        new RelayError(
+          429,
+          'rateLimitExceeded',
+          `Too many requests; try again in ${context.after}`,
+        ),
+    });
+
+    scope.get(SEARCH_PATH, async (request, reply) => {
+      const url = request.raw.url ?? '';
+      const mark = url.indexOf('?');
+      const checked = checkQuery(mark < 0 ? '' : url.slice(mark + 1), settings.topic);
+      if (checked.problem !== undefined) throw new RelayError(400, 'badRequest', checked.problem);
+      const outcome = await cache.search(checked.q);
+      if (outcome.error !== undefined) throw outcome.error;
+      const { answer, cache: how, freshMs } = outcome;
+      const ageMs = Math.max(0, now() - answer.fetchedAt);
+      const freshLeft = how === 'stale' ? 0 : Math.max(0, Math.floor((freshMs - ageMs) / 1000));
+      const staleLeft = Math.max(0, Math.floor((settings.staleSeconds * 1000 - ageMs) / 1000));
+      metrics.answered(how);
+      return reply
+        .header('content-type', answer.contentType)
+        .header(
+          'cache-control',
+          `public, max-age=${freshLeft}, stale-while-revalidate=${settings.freshSeconds}, stale-if-error=${staleLeft}`,
+        )
+        .header('age', String(Math.floor(ageMs / 1000)))
+        .header('x-relay-cache', how)
+        .send(answer.body);
+    });
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    const up = deps.store.up();
+    const budget = await cache.budget().catch(() => null);
+    reply.header('cache-control', 'no-store');
+    return {
+      status: up ? 'ok' : 'degraded',
+      store: deps.store.kind,
+      ...(deps.store.kind === 'redis' ? { redis: up ? 'up' : 'down' } : {}),
+      unitsSpent: budget?.spent ?? null,
+      unitsLeft:
+        budget === null
+          ? null
+          : budget.quotaSpent
+            ? 0
+            : Math.max(0, settings.dailyUnits - budget.spent),
+      quotaSpent: budget?.quotaSpent ?? null,
+    };
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    reply.header('content-type', metrics.registry.contentType).header('cache-control', 'no-store');
+    return metrics.registry.metrics();
+  });
+
+  return app;
+}
+
+// Errors are never kept by a cache in front: a passing failure must not outlive itself.
+function sendError(reply: FastifyReply, error: RelayError) {
+  reply
+    .code(error.statusCode)
+    .header('content-type', JSON_TYPE)
+    .header('cache-control', 'no-store')
+    .send(error.body());
+}
