@@ -76,7 +76,7 @@ export class SearchCache {
     ]);
     const known = newer(stored, held);
     if (known !== null && known !== held) this.remember(q, known);
-    const freshMs = this.freshMs(q, now, day, budget);
+    const freshMs = this.freshMs(q, now, day, budget, known?.fetchedAt ?? now);
     if (known !== null && now - known.fetchedAt < freshMs) {
       return { answer: known, cache: 'hit', freshMs };
     }
@@ -97,11 +97,14 @@ export class SearchCache {
   /**
    * How long an answer for q stays fresh now. It stretches when the day's pace so far would
    * spend q's units before the reset, and for the topic's own search so that the calls it has
-   * left reach the reset.
+   * left reach the reset; once it has none, its last answer stays fresh until then.
    */
-  freshMs(q: string, now: number, day: QuotaDay, budget: Budget): number {
+  freshMs(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number): number {
     const left = this.limit(q) - budget.spent;
     const calls = Math.floor(left / SEARCH_COST);
+    const topic = q === this.settings.topic;
+    if (topic && calls <= 0 && !budget.quotaSpent)
+      return Math.max(this.baseMs, day.end - fetchedAt);
     if (budget.quotaSpent || calls <= 0) return this.baseMs;
     const untilReset = day.end - now;
     const elapsed = now - day.start;
@@ -110,7 +113,7 @@ export class SearchCache {
       const projected = (budget.spent / elapsed) * untilReset;
       if (projected > left) fresh = Math.max(fresh, (this.baseMs * projected) / left);
     }
-    if (q === this.settings.topic) fresh = Math.max(fresh, untilReset / calls);
+    if (topic) fresh = Math.max(fresh, untilReset / calls);
     return fresh;
   }
 
