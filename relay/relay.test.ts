@@ -206,4 +206,34 @@ describe('the day budget', () => {
     // Still renewed late in the day, not served from the morning.
     expect(topicCallTimes.at(-1)).toBeGreaterThan(end - 3 * 3_600_000);
   });
+
+  const reasons: [string, boolean][] = [
+    ['quotaExceeded', true],
+    ['dailyLimitExceeded', true],
+    ['rateLimitExceeded', true],
+    ['userRateLimitExceeded', true],
+    ['forbidden', false],
+  ];
+  it.each(reasons)(
+    'an upstream 403 for %s: quota spent until the day ends = %s',
+    async (reason, spent) => {
+      const clock = fakeClock();
+      const { search } = startRelay(sample, { clock });
+      sample.script(quotaAnswer(reason));
+      const refused = await search('vornix');
+      expect(refused.statusCode).toBe(spent ? 403 : 502);
+      expect(errorReason(refused.body)).toBe(spent ? 'quotaExceeded' : 'backendError');
+
+      // Typed or not, later in the day: no call while the quota is spent.
+      clock.advance(3_600_000);
+      await search('vornix rank');
+      clock.set(quotaDay(clock.now()).end - 1_000);
+      const last = await search('vornix');
+      expect(calls(sample)).toBe(spent ? 1 : 3);
+      expect(last.statusCode).toBe(spent ? 403 : 200);
+
+      clock.advance(2_000);
+      expect((await search('vornix')).statusCode).toBe(200);
+    },
+  );
 });
