@@ -1,6 +1,6 @@
 // What the relay's tests share: a relay in front of a real sample API, a fake clock, the log.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Redis } from 'ioredis';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { buildRelay } from '../relay';
@@ -40,7 +40,7 @@ export interface TestRelay {
   app: FastifyInstance;
   logs: string[];
   /** GET of the app's search for q, with the app's parameters. */
-  search: (q: string, headers?: Record<string, string>) => ReturnType<FastifyInstance['inject']>;
+  search: (q: string, headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
 }
 
 export function startRelay(
