@@ -84,6 +84,14 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
       );
     }
   });
+  // Closing waits for the requests in flight; their connections must not then linger idle.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
