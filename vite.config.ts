@@ -121,13 +121,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [
-      svgPathData(),
-      preact(),
-      eagerStartupCode(),
-      inlineStyles(),
-      preconnect(origin),
-    ],
+    plugins: [svgPathData(), preact(), eagerStartupCode(), inlineStyles(), preconnect(origin)],
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },
