@@ -2,15 +2,13 @@
 // `npm run relay` as a process: where it listens, its upstream, and a SIGTERM mid-request.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KEY, type SampleApi, searchUrl, startSampleApi } from './test/harness';
+import { describe, expect, it } from 'vitest';
+import { KEY, type SampleApi, searchUrl, useSampleApi } from './test/harness';
 
 let sample: SampleApi;
-beforeAll(async () => {
-  sample = await startSampleApi();
+useSampleApi((api) => {
+  sample = api;
 });
-afterEach(() => sample.reset());
-afterAll(() => sample.close());
 
 interface Running {
   child: ChildProcess;

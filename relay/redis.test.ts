@@ -12,9 +12,9 @@ import {
   type SampleApi,
   searchUrl,
   startRelay,
-  startSampleApi,
   type TestRelay,
   testSettings,
+  useSampleApi,
 } from './test/harness';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
@@ -23,9 +23,11 @@ let redis: RedisProcess;
 let admin: Redis;
 const open: { relay: TestRelay; store: RedisStore }[] = [];
 
+useSampleApi((api) => {
+  sample = api;
+});
 beforeAll(async () => {
   redis = await startRedis();
-  sample = await startSampleApi();
   admin = new Redis(redis.url, { lazyConnect: true });
   await admin.connect();
 }, 20_000);
@@ -33,7 +35,6 @@ beforeEach(async () => {
   await admin.flushall();
 });
 afterEach(async () => {
-  sample.reset();
   for (const { relay, store } of open.splice(0)) {
     await relay.app.close();
     await store.close();
@@ -41,7 +42,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   admin.disconnect();
-  await sample?.close();
   await redis?.stop();
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The relay in memory, in front of a real sample API with scripted faults, on a fake clock.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { quotaDay } from './day-clock';
 import {
   calls,
@@ -11,16 +11,14 @@ import {
   type SampleApi,
   searchUrl,
   startRelay,
-  startSampleApi,
   testSettings,
+  useSampleApi,
 } from './test/harness';
 
 let sample: SampleApi;
-beforeAll(async () => {
-  sample = await startSampleApi();
+useSampleApi((api) => {
+  sample = api;
 });
-afterEach(() => sample.reset());
-afterAll(() => sample.close());
 
 const MINUTE = 60_000;
 const quotaAnswer = (reason: string) => ({

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // What the relay refuses, whom it lets read its answers, and what it never shows: the key.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildRelay } from './relay';
 import { MemoryStore } from './store';
 import {
@@ -10,17 +10,15 @@ import {
   type SampleApi,
   searchUrl,
   startRelay,
-  startSampleApi,
   testSettings,
+  useSampleApi,
 } from './test/harness';
 import { httpUpstream } from './upstream';
 
 let sample: SampleApi;
-beforeAll(async () => {
-  sample = await startSampleApi();
+useSampleApi((api) => {
+  sample = api;
 });
-afterEach(() => sample.reset());
-afterAll(() => sample.close());
 
 const APP_QUERY =
   'part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=vornix&type=video&key=k';

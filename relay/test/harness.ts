@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { buildRelay } from '../relay';
 import { readSettings, type Settings } from '../settings';
@@ -68,7 +69,17 @@ export function searchUrl(q: string, key = 'client-key'): string {
 }
 
 export type { SampleApi };
-export { startSampleApi };
+
+/** One sample API for the tests of a file, its faults and log cleared after each test. */
+export function useSampleApi(take: (api: SampleApi) => void): void {
+  let api: SampleApi | undefined;
+  beforeAll(async () => {
+    api = await startSampleApi();
+    take(api);
+  });
+  afterEach(() => api?.reset());
+  afterAll(() => api?.close());
+}
 
 /** Search requests the sample API has had, by q. */
 export function calls(sample: SampleApi, q?: string): number {
