@@ -3,12 +3,9 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { KEY, type SampleApi, searchUrl, useSampleApi } from './test/harness';
+import { KEY, searchUrl, useSampleApi } from './test/harness';
 
-let sample: SampleApi;
-useSampleApi((api) => {
-  sample = api;
-});
+const sample = useSampleApi();
 
 interface Running {
   child: ChildProcess;

@@ -9,7 +9,6 @@ import {
   type Clock,
   calls,
   fakeClock,
-  type SampleApi,
   searchUrl,
   startRelay,
   type TestRelay,
@@ -18,14 +17,11 @@ import {
 } from './test/harness';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
-let sample: SampleApi;
 let redis: RedisProcess;
 let admin: Redis;
 const open: { relay: TestRelay; store: RedisStore }[] = [];
 
-useSampleApi((api) => {
-  sample = api;
-});
+const sample = useSampleApi();
 beforeAll(async () => {
   redis = await startRedis();
   admin = new Redis(redis.url, { lazyConnect: true });

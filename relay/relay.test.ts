@@ -8,17 +8,13 @@ import {
   DAY_START,
   fakeClock,
   KEY,
-  type SampleApi,
   searchUrl,
   startRelay,
   testSettings,
   useSampleApi,
 } from './test/harness';
 
-let sample: SampleApi;
-useSampleApi((api) => {
-  sample = api;
-});
+const sample = useSampleApi();
 
 const MINUTE = 60_000;
 const quotaAnswer = (reason: string) => ({

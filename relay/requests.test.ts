@@ -4,21 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildRelay } from './relay';
 import { MemoryStore } from './store';
-import {
-  calls,
-  KEY,
-  type SampleApi,
-  searchUrl,
-  startRelay,
-  testSettings,
-  useSampleApi,
-} from './test/harness';
+import { calls, KEY, searchUrl, startRelay, testSettings, useSampleApi } from './test/harness';
 import { httpUpstream } from './upstream';
 
-let sample: SampleApi;
-useSampleApi((api) => {
-  sample = api;
-});
+const sample = useSampleApi();
 
 const APP_QUERY =
   'part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=vornix&type=video&key=k';

@@ -71,14 +71,20 @@ export function searchUrl(q: string, key = 'client-key'): string {
 export type { SampleApi };
 
 /** One sample API for the tests of a file, its faults and log cleared after each test. */
-export function useSampleApi(take: (api: SampleApi) => void): void {
+export function useSampleApi(): SampleApi {
   let api: SampleApi | undefined;
   beforeAll(async () => {
     api = await startSampleApi();
-    take(api);
   });
   afterEach(() => api?.reset());
   afterAll(() => api?.close());
+  // Stands for the API that beforeAll starts, so a file can name it at its top.
+  return new Proxy({} as SampleApi, {
+    get: (_target, name) => {
+      if (api === undefined) throw new Error('the sample API is not started yet');
+      return Reflect.get(api, name);
+    },
+  });
 }
 
 /** Search requests the sample API has had, by q. */
