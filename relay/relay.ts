@@ -106,15 +106,18 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
   });
 
   app.setErrorHandler((error, request, reply) => {
-    const known =
-      error instanceof RelayError
-        ? error
-        : new RelayError(
-            (error as { statusCode?: number }).statusCode === 400 ? 400 : 500,
-            'badRequest',
-            'The request could not be answered',
-          );
-    if (!(error instanceof RelayError)) request.log.error({ err: error }, 'unexpected failure');
+    let known: RelayError;
+    if (error instanceof RelayError) {
+      known = error;
+    } else {
+      // Fastify's own refusals (a body it cannot parse, say) stay 4xx; anything else is ours.
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      known =
+        status >= 400 && status < 500
+          ? new RelayError(status, 'badRequest', 'The request could not be read')
+          : new RelayError(500, 'backendError', 'The relay failed to answer');
+      if (known.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
+    }
     if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error');
     sendError(reply, known);
   });
