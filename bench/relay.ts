@@ -2,7 +2,6 @@
 // node:http server that sends the same bytes (the floor). autocannon runs in a process of its
 // own so it does not share an event loop with the servers it measures.
 import { execFile } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
@@ -14,17 +13,19 @@ import { startSampleApi } from '../sample-api/server.js';
 const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const CONNECTIONS = 50;
+const CONNECTIONS = 100;
+// Two load processes: one alone runs out of CPU before a bare server does.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const SEARCH =
   '/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=vornix&type=video&key=';
 
 const sample = await startSampleApi();
 const redis = await startRedis();
-const quiet = createWriteStream('/dev/null');
 const relayFor = (env: Record<string, string>) => {
   const settings = readSettings({ RELAY_PORT: '0', RELAY_RATE_PER_MIN: '1000000000', ...env });
   settings.upstreamOrigin = sample.origin;
-  return serveRelay(settings, 'bench-key', { logStream: quiet });
+  // Logs go where stdout would send them, but to a file nobody reads.
+  return serveRelay(settings, 'bench-key', { logFile: '/dev/null' });
 };
 const memory = await relayFor({});
 const shared = await relayFor({ REDIS_URL: redis.url });
@@ -52,7 +53,16 @@ interface Figures {
 async function load(origin: string): Promise<Figures> {
   const { stdout } = await run(
     'node_modules/.bin/autocannon',
-    ['-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), origin + SEARCH],
+    [
+      '-j',
+      '-w',
+      String(WORKERS),
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      String(SECONDS),
+      origin + SEARCH,
+    ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout);
@@ -85,7 +95,7 @@ const median = (values: number[]) => {
 };
 const floorRps = median(measured.get(targets[0][0])?.map((figures) => figures.rps) ?? []);
 console.log(
-  `\nFresh hits of one q, ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
+  `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
     `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
 );
 console.log('| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to floor |');

@@ -7,7 +7,7 @@ import type { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
 import { JSON_TYPE, RelayError } from './errors';
 import { Metrics } from './metrics';
-import { checkQuery } from './query';
+import { type Checked, checkQuery } from './query';
 import { SearchCache } from './search-cache';
 import { originAllowed, type Settings } from './settings';
 import type { Store } from './store';
@@ -20,6 +20,8 @@ export interface RelayDeps {
   now?: () => number;
   /** Where the JSON log lines go; stdout when absent. */
   logStream?: DestinationStream;
+  /** A file for the log lines instead, written as stdout would be. */
+  logFile?: string;
   logLevel?: string;
   /** Shares the rate limit between instances. */
   redis?: Redis;
@@ -28,6 +30,7 @@ export interface RelayDeps {
 export const SEARCH_PATH = '/youtube/v3/search';
 const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
 export const MAX_REQUEST_LINE = 2048;
+const CHECKED_QUERIES = 1_000;
 
 /** The request target without the value of any key parameter. */
 export function withoutKey(url: string): string {
@@ -41,6 +44,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     logger: {
       level: deps.logLevel ?? 'info',
       ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...(deps.logFile ? { file: deps.logFile } : {}),
       redact: {
         paths: ['req.query.key', 'req.headers.authorization', 'req.headers.cookie', 'upstreamUrl'],
         censor: '[redacted]',
@@ -52,6 +56,8 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     // One line per request of our own, with the cache outcome, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     exposeHeadRoutes: false,
+    // The search reads its query from the request line itself, strictly; nothing else has one.
+    querystringParser: () => ({}),
     // A request line the HTTP parser refuses still gets the error shape.
     clientErrorHandler: (error, socket) => {
       if (!socket.writable) return;
@@ -72,27 +78,40 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     const failure = fetched.failure;
     app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
   };
+  // The same few addresses come again and again: their check is remembered.
+  const checkedQueries = new Map<string, Checked>();
+  const check = (rawQuery: string): Checked => {
+    let checked = checkedQueries.get(rawQuery);
+    if (checked === undefined) {
+      checked = checkQuery(rawQuery, settings.topic);
+      if (checked.problem === undefined) {
+        if (checkedQueries.size >= CHECKED_QUERIES) checkedQueries.clear();
+        checkedQueries.set(rawQuery, checked);
+      }
+    }
+    return checked;
+  };
   const cache: SearchCache = new SearchCache(settings, { ...deps, now, metrics, onCall });
 
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks: they run on every request, and a promise for each costs a hit's time.
+  app.addHook('onRequest', (request, _reply, done) => {
     const line = `${request.method} ${request.raw.url ?? ''} HTTP/1.1`;
-    if (Buffer.byteLength(line) > MAX_REQUEST_LINE) {
-      throw new RelayError(
-        414,
-        'requestTooLong',
-        `The request line is over ${MAX_REQUEST_LINE} bytes`,
-      );
-    }
+    if (Buffer.byteLength(line) <= MAX_REQUEST_LINE) return done();
+    done(
+      new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
+    );
   });
   // Closing waits for the requests in flight; their connections must not then linger idle.
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -103,6 +122,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
       },
       'answered',
     );
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -167,7 +187,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     scope.get(SEARCH_PATH, async (request, reply) => {
       const url = request.raw.url ?? '';
       const mark = url.indexOf('?');
-      const checked = checkQuery(mark < 0 ? '' : url.slice(mark + 1), settings.topic);
+      const checked = check(mark < 0 ? '' : url.slice(mark + 1));
       if (checked.problem !== undefined) throw new RelayError(400, 'badRequest', checked.problem);
       const outcome = await cache.search(checked.q);
       if (outcome.error !== undefined) throw outcome.error;

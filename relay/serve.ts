@@ -20,7 +20,7 @@ export interface ServedRelay {
 export async function serveRelay(
   settings: Settings,
   key: string,
-  options: { logLevel?: string; logStream?: DestinationStream } = {},
+  options: { logLevel?: string; logStream?: DestinationStream; logFile?: string } = {},
 ): Promise<ServedRelay> {
   // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
   const keepSeconds = settings.staleSeconds + 86_400;
