@@ -55,9 +55,11 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     },
     // One line per request of our own, with the cache outcome, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    // The line of our own names the request: no child logger with an id for each one.
+    childLoggerFactory: (logger) => logger,
     exposeHeadRoutes: false,
     // The search reads its query from the request line itself, strictly; nothing else has one.
-    querystringParser: () => ({}),
+    routerOptions: { querystringParser: () => ({}) },
     // A request line the HTTP parser refuses still gets the error shape.
     clientErrorHandler: (error, socket) => {
       if (!socket.writable) return;
@@ -112,7 +114,10 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    // Hits are most of the traffic and the metrics count them; a line each would cost a
+    // good part of a hit's time. Everything else is logged.
+    const hit = reply.getHeader('x-relay-cache') === 'hit';
+    request.log[hit ? 'debug' : 'info'](
       {
         method: request.method,
         url: withoutKey(request.raw.url ?? ''),

@@ -36,6 +36,7 @@ export async function serveRelay(
   const app = buildRelay(settings, {
     store,
     upstream: httpUpstream(settings.upstreamOrigin, key, settings.upstreamTimeoutMs),
+    logLevel: settings.logLevel,
     ...options,
     ...(redis ? { redis: redis.client } : {}),
   });

@@ -20,6 +20,7 @@ describe('settings', () => {
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
       redisUrl: null,
+      logLevel: 'info',
     });
   });
 
@@ -40,6 +41,7 @@ describe('settings', () => {
     [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
+    [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

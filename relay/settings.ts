@@ -16,7 +16,11 @@ export interface Settings {
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   redisUrl: string | null;
+  /** pino's level; at debug every fresh hit gets a line too. */
+  logLevel: string;
 }
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Units one search costs the service's daily quota. */
 export const SEARCH_COST = 100;
@@ -51,6 +55,14 @@ function origin(name: string, value: string): string {
   return value;
 }
 
+function level(env: Env): string {
+  const value = text(env, 'RELAY_LOG_LEVEL') ?? 'info';
+  if (!LEVELS.includes(value)) {
+    throw new Error(`RELAY_LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${value}"`);
+  }
+  return value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dailyUnits = whole(env, 'RELAY_DAILY_UNITS', 10_000, SEARCH_COST);
   const reserveUnits = whole(env, 'RELAY_RESERVE_UNITS', 2_000, 0);
@@ -80,6 +92,7 @@ export function readSettings(env: Env = process.env): Settings {
             .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
     redisUrl: text(env, 'REDIS_URL'),
+    logLevel: level(env),
   };
 }
 
