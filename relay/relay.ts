@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino';
 import { JSON_TYPE, RelayError } from './errors';
 import { Metrics } from './metrics';
 import { type Checked, checkQuery } from './query';
-import { SearchCache } from './search-cache';
+import { type Outcome, SearchCache } from './search-cache';
 import { originAllowed, type Settings } from './settings';
 import type { Store } from './store';
 import type { Fetched, Upstream } from './upstream';
@@ -189,12 +189,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
         ),
     });
 
-    scope.get(SEARCH_PATH, async (request, reply) => {
-      const url = request.raw.url ?? '';
-      const mark = url.indexOf('?');
-      const checked = check(mark < 0 ? '' : url.slice(mark + 1));
-      if (checked.problem !== undefined) throw new RelayError(400, 'badRequest', checked.problem);
-      const outcome = await cache.search(checked.q);
+    const send = (reply: FastifyReply, outcome: Outcome) => {
       if (outcome.error !== undefined) throw outcome.error;
       const { answer, cache: how, freshMs } = outcome;
       const ageMs = Math.max(0, now() - answer.fetchedAt);
@@ -210,6 +205,17 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
         .header('age', String(Math.floor(ageMs / 1000)))
         .header('x-relay-cache', how)
         .send(answer.body);
+    };
+
+    scope.get(SEARCH_PATH, (request, reply) => {
+      const url = request.raw.url ?? '';
+      const mark = url.indexOf('?');
+      const checked = check(mark < 0 ? '' : url.slice(mark + 1));
+      if (checked.problem !== undefined) throw new RelayError(400, 'badRequest', checked.problem);
+      // A fresh hit is answered in this turn; anything else waits for the store.
+      const hit = cache.freshHit(checked.q);
+      if (hit !== null) return send(reply, hit);
+      return cache.search(checked.q).then((outcome) => send(reply, outcome));
     });
   });
 

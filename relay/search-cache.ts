@@ -42,13 +42,21 @@ export class SearchCache {
     this.staleMs = settings.staleSeconds * 1000;
   }
 
+  /**
+   * A fresh answer this instance holds, found at once with no store to ask. Freshness only
+   * ever stretches, so an answer younger than the base period is fresh.
+   */
+  freshHit(q: string): Outcome | null {
+    const held = this.local.get(q);
+    if (held === undefined || this.deps.now() - held.fetchedAt >= this.baseMs) return null;
+    return { answer: held, cache: 'hit', freshMs: this.baseMs };
+  }
+
   async search(q: string): Promise<Outcome> {
+    const hit = this.freshHit(q);
+    if (hit !== null) return hit;
     const now = this.deps.now();
     const held = this.local.get(q);
-    // Freshness only ever stretches, so an answer younger than the base period is fresh.
-    if (held !== undefined && now - held.fetchedAt < this.baseMs) {
-      return { answer: held, cache: 'hit', freshMs: this.baseMs };
-    }
     try {
       return await this.shared(q, now, held ?? null);
     } catch (error) {
