@@ -11,8 +11,8 @@ import { startRedis } from '../relay/test/redis-server';
 import { startSampleApi } from '../sample-api/server.js';
 
 const run = promisify(execFile);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 // Two load processes: one alone runs out of CPU before a bare server does.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
@@ -78,8 +78,9 @@ const targets: [string, string][] = [
   ['relay, with Redis', shared.origin],
 ];
 const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
+// Warm-up, so every server runs compiled code when it is measured.
 for (const [, origin] of targets)
-  await run('node_modules/.bin/autocannon', ['-c', '10', '-d', '1', origin + SEARCH]);
+  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', origin + SEARCH]);
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so a drift of the machine does not favour one.
   for (let i = 0; i < targets.length; i++) {
