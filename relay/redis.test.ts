@@ -84,6 +84,19 @@ describe('two instances on one Redis', () => {
     expect(await health(b)).toMatchObject({ unitsSpent: 300, unitsLeft: 100 });
   });
 
+  it('racing for the last units, spend no more than the budget between them', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_DAILY_UNITS: '500', RELAY_RESERVE_UNITS: '100' };
+    const relays = [await instance(clock, env), await instance(clock, env)];
+    sample.script(...Array.from({ length: 20 }, () => ({ delayMs: 50 })));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => relays[i % 2].search(`vornix ${i}`)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(4).fill(200), ...Array(16).fill(403)]);
+    expect(calls(sample)).toBe(4);
+  });
+
   it('share the rate limit of a client address', async () => {
     const clock = fakeClock();
     const a = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
