@@ -211,7 +211,8 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
       const url = request.raw.url ?? '';
       const mark = url.indexOf('?');
       const checked = check(mark < 0 ? '' : url.slice(mark + 1));
-      if (checked.problem !== undefined) throw new RelayError(400, 'badRequest', checked.problem);
+      if (checked.problem !== undefined)
+        throw new RelayError(400, 'badRequest', `Not the app's search: ${checked.problem}`);
       // A fresh hit is answered in this turn; anything else waits for the store.
       const hit = cache.freshHit(checked.q);
       if (hit !== null) return send(reply, hit);

@@ -66,7 +66,7 @@ export class SearchCache {
         return { answer: held, cache: 'stale', freshMs: this.baseMs };
       }
       return {
-        error: new RelayError(503, 'storeUnavailable', 'the relay cannot reach its shared store'),
+        error: new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store'),
       };
     }
   }
