@@ -106,20 +106,22 @@ function preconnect(origin: string): Plugin {
 
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
-  if (command === 'build' && mode === 'production' && !env.VITE_API_KEY) {
+  // A build pointed at a relay needs no key: the relay holds it. The data API itself does.
+  const origin = env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com';
+  if (
+    command === 'build' &&
+    mode === 'production' &&
+    !env.VITE_API_KEY &&
+    origin === 'https://www.googleapis.com'
+  ) {
     throw new Error(
-      'VITE_API_KEY is not set: a production build needs the data API key. ' +
+      'VITE_API_KEY is not set: a production build needs the data API key, or ' +
+        'VITE_DATA_API_ORIGIN set to a search relay that holds it. ' +
         'Put it in .env.local or the environment (see .env.example).',
     );
   }
   return {
-    plugins: [
-      svgPathData(),
-      preact(),
-      eagerStartupCode(),
-      inlineStyles(),
-      preconnect(env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com'),
-    ],
+    plugins: [svgPathData(), preact(), eagerStartupCode(), inlineStyles(), preconnect(origin)],
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },
@@ -127,7 +129,12 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: 'happy-dom',
       setupFiles: ['src/test/setup.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'sample-api/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'sample-api/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'relay/**/*.test.ts',
+      ],
     },
   };
 });

@@ -2,10 +2,18 @@
 import { build } from 'vite';
 
 /**
- * @param {{ outDir: string, dataApiOrigin: string, videoWebOrigin: string, root?: string }} options
+ * `apiKey: null` builds with no key, as for a relay.
+ * @param {{ outDir: string, dataApiOrigin: string, videoWebOrigin: string, root?: string, apiKey?: string | null }} options
  */
-export async function buildAgainstSample({ outDir, dataApiOrigin, videoWebOrigin, root }) {
-  process.env.VITE_API_KEY = 'sample-key';
+export async function buildAgainstSample({
+  outDir,
+  dataApiOrigin,
+  videoWebOrigin,
+  root,
+  apiKey = 'sample-key',
+}) {
+  if (apiKey === null) delete process.env.VITE_API_KEY;
+  else process.env.VITE_API_KEY = apiKey;
   process.env.VITE_DATA_API_ORIGIN = dataApiOrigin;
   process.env.VITE_VIDEO_WEB_ORIGIN = videoWebOrigin;
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });

@@ -56,3 +56,45 @@ describe('start-up chunk', () => {
     );
   });
 });
+
+describe('the key setting', () => {
+  /** Builds with exactly these of the data API settings, the others unset. */
+  async function buildWith(settings: Record<string, string>) {
+    const names = ['VITE_API_KEY', 'VITE_DATA_API_ORIGIN'];
+    const before = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+    for (const name of names) delete process.env[name];
+    Object.assign(process.env, settings);
+    const dir = mkdtempSync(join(tmpdir(), 'build-key-'));
+    try {
+      await build({ mode: 'production', logLevel: 'silent', build: { outDir: dir } });
+      const assets = join(dir, 'assets');
+      return readdirSync(assets)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(join(assets, name), 'utf8'))
+        .join('\n');
+    } finally {
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('is not needed by a build pointed at a relay', async () => {
+    const code = await buildWith({ VITE_DATA_API_ORIGIN: 'https://relay.example.net' });
+    expect(code).toContain('https://relay.example.net');
+  }, 60_000);
+
+  const refused: [string, Record<string, string>][] = [
+    ['neither setting', {}],
+    ['only the data API itself', { VITE_DATA_API_ORIGIN: 'https://www.googleapis.com' }],
+  ];
+  it.each(refused)(
+    'is needed with %s, and the failure names it',
+    async (_name, settings) => {
+      await expect(buildWith(settings)).rejects.toThrow(/^VITE_API_KEY is not set/);
+    },
+    60_000,
+  );
+});

@@ -5,7 +5,10 @@ function setting(value: string | undefined): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
-/** Data API key; the build refuses to run without one (see vite.config.ts). */
+/**
+ * Data API key; empty in a build pointed at a search relay, which holds the key. Without either
+ * the build refuses to run (see vite.config.ts).
+ */
 export const apiKey: string = env.VITE_API_KEY ?? '';
 
 /** Scheme and host of the data API, without a trailing slash. */

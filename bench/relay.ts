@@ -1,0 +1,117 @@
+// `npm run bench:relay`: fresh hits from the relay, in memory and with Redis, against a bare
+// node:http server that sends the same bytes (the floor). autocannon runs in a process of its
+// own so it does not share an event loop with the servers it measures.
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import { cpus } from 'node:os';
+import { promisify } from 'node:util';
+import { type ServedRelay, serveRelay } from '../relay/serve';
+import { readSettings } from '../relay/settings';
+import { startRedis } from '../relay/test/redis-server';
+import { startSampleApi } from '../sample-api/server.js';
+
+const run = promisify(execFile);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = 100;
+// Two load processes: one alone runs out of CPU before a bare server does.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+const SEARCH =
+  '/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=vornix&type=video&key=';
+
+const sample = await startSampleApi();
+const redis = await startRedis();
+const relayFor = (env: Record<string, string>) => {
+  const settings = readSettings({ RELAY_PORT: '0', RELAY_RATE_PER_MIN: '1000000000', ...env });
+  settings.upstreamOrigin = sample.origin;
+  // Logs go where stdout would send them, but to a file nobody reads.
+  return serveRelay(settings, 'bench-key', { logFile: '/dev/null' });
+};
+const memory = await relayFor({});
+const shared = await relayFor({ REDIS_URL: redis.url });
+
+// The floor answers with the relay's own bytes and headers, and does nothing else.
+const first = await fetch(memory.origin + SEARCH);
+const body = Buffer.from(await first.arrayBuffer());
+const headers: Record<string, string> = {};
+for (const [name, value] of first.headers) {
+  if (!['date', 'connection', 'keep-alive'].includes(name)) headers[name] = value;
+}
+const floor = createServer((_request, response) => {
+  response.writeHead(200, headers);
+  response.end(body);
+});
+await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
+const floorAddress = floor.address();
+const floorOrigin = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
+await fetch(shared.origin + SEARCH);
+
+interface Figures {
+  rps: number;
+  p99: number;
+}
+async function load(origin: string): Promise<Figures> {
+  const { stdout } = await run(
+    'node_modules/.bin/autocannon',
+    [
+      '-j',
+      '-w',
+      String(WORKERS),
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      String(SECONDS),
+      origin + SEARCH,
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  const result = JSON.parse(stdout);
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${origin}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+const targets: [string, string][] = [
+  ['floor (node:http, same bytes)', floorOrigin],
+  ['relay, in memory', memory.origin],
+  ['relay, with Redis', shared.origin],
+];
+const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
+// Warm-up, so every server runs compiled code when it is measured.
+for (const [, origin] of targets)
+  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', origin + SEARCH]);
+for (let round = 0; round < ROUNDS; round++) {
+  // Each round starts with another target, so a drift of the machine does not favour one.
+  for (let i = 0; i < targets.length; i++) {
+    const [name, origin] = targets[(round + i) % targets.length];
+    measured.get(name)?.push(await load(origin));
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const floorRps = median(measured.get(targets[0][0])?.map((figures) => figures.rps) ?? []);
+console.log(
+  `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
+    `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
+);
+console.log('| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to floor |');
+console.log('|---|---|---|---|');
+for (const [name] of targets) {
+  const runs = measured.get(name) ?? [];
+  const rps = median(runs.map((figures) => figures.rps));
+  console.log(
+    `| ${name} | ${Math.round(rps)} (${runs.map((figures) => Math.round(figures.rps)).join(', ')}) ` +
+      `| ${runs.map((figures) => figures.p99).join(', ')} | ${(rps / floorRps).toFixed(2)} |`,
+  );
+}
+
+const servers: ServedRelay[] = [memory, shared];
+for (const server of servers) await server.close();
+floor.close();
+await sample.close();
+await redis.stop();

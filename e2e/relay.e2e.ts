@@ -1,0 +1,78 @@
+// The app built with no key and pointed at a relay, which sits in front of the sample API.
+import { expect, test } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildRelay } from '../relay/relay';
+import { readSettings } from '../relay/settings';
+import { MemoryStore } from '../relay/store';
+import { httpUpstream } from '../relay/upstream';
+import { buildAgainstSample } from '../scripts/build-against-sample.js';
+import { serveStatic } from '../scripts/static-server.js';
+import { cards } from './helpers';
+import { appPort } from './ports.js';
+import { sampleApi } from './sample-control';
+
+const RELAY_KEY = 'e2e-relay-key-Hq27';
+let relay: FastifyInstance;
+let relayOrigin: string;
+let app: { origin: string; close: () => Promise<void> };
+
+test.beforeAll(async () => {
+  relay = buildRelay(readSettings({}), {
+    store: new MemoryStore(),
+    upstream: httpUpstream(sampleApi.origin, RELAY_KEY, 5_000),
+    logLevel: 'warn',
+  });
+  relayOrigin = await relay.listen({ port: 0, host: '127.0.0.1' });
+  const outDir = `.e2e-dist-relay-${appPort}`;
+  await buildAgainstSample({
+    outDir,
+    dataApiOrigin: relayOrigin,
+    videoWebOrigin: sampleApi.videoWebOrigin,
+    apiKey: null,
+  });
+  app = await serveStatic(outDir, { port: 0 });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await relay?.close();
+});
+
+test.beforeEach(async () => {
+  await sampleApi.reset();
+});
+
+test('the app shows the streams through the relay, which holds the key and asks once', async ({
+  browser,
+  page,
+}) => {
+  await sampleApi.script({ count: 3 });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(relayOrigin)) asked.push(request.url());
+  });
+
+  await page.goto(app.origin);
+  await expect(cards(page)).toHaveCount(3);
+  // The app's own request, unchanged but for an empty key.
+  expect(asked).toEqual([
+    `${relayOrigin}/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id` +
+      '&maxResults=25&q=vornix&type=video&key=',
+  ]);
+
+  // Another user, with a browser cache of their own: the relay answers from its cache.
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    const answered = second.waitForResponse((response) => response.url().startsWith(relayOrigin));
+    await second.goto(app.origin);
+    expect((await answered).headers()['x-relay-cache']).toBe('hit');
+    await expect(cards(second)).toHaveCount(3);
+  } finally {
+    await other.close();
+  }
+
+  const upstream = await sampleApi.requests();
+  expect(upstream).toHaveLength(1);
+  expect(upstream[0].params.at(-1)).toEqual(['key', RELAY_KEY]);
+});

@@ -1,0 +1,34 @@
+// The relay's own failures, in the data API's error shape, so the app reads them as it reads
+// the service's.
+
+export type Reason =
+  | 'badRequest'
+  | 'notFound'
+  | 'methodNotAllowed'
+  | 'requestTooLong'
+  | 'rateLimitExceeded'
+  | 'quotaExceeded'
+  | 'backendError'
+  | 'timeout'
+  | 'storeUnavailable';
+
+export class RelayError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly reason: Reason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RelayError';
+  }
+
+  body(): string {
+    return errorBody(this.statusCode, this.reason, this.message);
+  }
+}
+
+export function errorBody(code: number, reason: Reason, message: string): string {
+  return JSON.stringify({ error: { code, message, errors: [{ reason, domain: 'relay' }] } });
+}
+
+export const JSON_TYPE = 'application/json; charset=UTF-8';

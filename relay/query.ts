@@ -1,0 +1,65 @@
+// The one request the relay answers: the app's search, parameter for parameter.
+
+/** The app's fixed parameters and their only allowed values. */
+const FIXED: Record<string, string> = {
+  part: 'snippet',
+  eventType: 'live',
+  relevanceLanguage: 'id',
+  maxResults: '25',
+  type: 'video',
+};
+// The client's key is accepted so the app's address works unchanged, and then dropped.
+const ALLOWED = new Set([...Object.keys(FIXED), 'q', 'key']);
+export const MAX_Q_LENGTH = 200;
+
+export type Checked = { q: string; problem?: undefined } | { q?: undefined; problem: string };
+
+/** Checks the query part of the request line; gives the decoded q or what is wrong. */
+export function checkQuery(rawQuery: string, topic: string): Checked {
+  const seen = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(rawQuery)) {
+    if (!ALLOWED.has(name)) return { problem: `unknown parameter "${shown(name)}"` };
+    if (seen.has(name)) return { problem: `parameter "${name}" given twice` };
+    seen.set(name, value);
+  }
+  for (const [name, wanted] of Object.entries(FIXED)) {
+    const value = seen.get(name);
+    if (value === undefined) return { problem: `parameter "${name}" is missing` };
+    if (value !== wanted) return { problem: `parameter "${name}" must be "${wanted}"` };
+  }
+  const q = seen.get('q');
+  if (q === undefined) return { problem: 'parameter "q" is missing' };
+  if (!q.startsWith(topic)) return { problem: `parameter "q" must begin with "${topic}"` };
+  if ([...q].length > MAX_Q_LENGTH) {
+    return { problem: `parameter "q" is longer than ${MAX_Q_LENGTH} characters` };
+  }
+  return { q };
+}
+
+/** A parameter name as it may appear in an answer: short, printable. */
+function shown(name: string): string {
+  const clean = name.replace(/[^\x20-\x7e]/g, '?');
+  return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
+}
+
+/** RFC 3986 percent-encoding, as the app writes its values. */
+export function encodeValue(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The upstream address: the app's seven parameters in the app's order, with our key. */
+export function upstreamAddress(origin: string, q: string, key: string): string {
+  const query = [
+    ['part', FIXED.part],
+    ['eventType', FIXED.eventType],
+    ['relevanceLanguage', FIXED.relevanceLanguage],
+    ['maxResults', FIXED.maxResults],
+    ['q', q],
+    ['type', FIXED.type],
+    ['key', key],
+  ].map(([name, value]) => `${name}=${encodeValue(value)}`);
+  return `${origin}/youtube/v3/search?${query.join('&')}`;
+}

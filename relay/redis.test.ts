@@ -1,0 +1,165 @@
+// @vitest-environment node
+// Several relays on one real redis-server: one upstream call and one budget between them, a
+// cache that outlives a restart, and answers that go on while Redis is away.
+
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RedisStore } from './redis-store';
+import {
+  type Clock,
+  calls,
+  fakeClock,
+  searchUrl,
+  startRelay,
+  type TestRelay,
+  testSettings,
+  useSampleApi,
+} from './test/harness';
+import { type RedisProcess, startRedis } from './test/redis-server';
+
+let redis: RedisProcess;
+let admin: Redis;
+const open: { relay: TestRelay; store: RedisStore }[] = [];
+
+const sample = useSampleApi();
+beforeAll(async () => {
+  redis = await startRedis();
+  admin = new Redis(redis.url, { lazyConnect: true });
+  await admin.connect();
+}, 20_000);
+beforeEach(async () => {
+  await admin.flushall();
+});
+afterEach(async () => {
+  for (const { relay, store } of open.splice(0)) {
+    await relay.app.close();
+    await store.close();
+  }
+});
+afterAll(async () => {
+  admin.disconnect();
+  await redis?.stop();
+});
+
+async function instance(clock: Clock, env: Record<string, string> = {}) {
+  const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+  await store.connect();
+  expect(store.up()).toBe(true);
+  const relay = startRelay(sample, {
+    clock,
+    store,
+    settings: testSettings(env),
+    redis: store.client,
+  });
+  open.push({ relay, store });
+  return relay;
+}
+
+const health = async (relay: TestRelay) => (await relay.app.inject({ url: '/healthz' })).json();
+
+describe('two instances on one Redis', () => {
+  it('make one upstream call between them for a q, and spend one budget', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_DAILY_UNITS: '400', RELAY_RESERVE_UNITS: '100' };
+    const a = await instance(clock, env);
+    const b = await instance(clock, env);
+
+    sample.script({ delayMs: 300 });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).search('vornix')),
+    );
+    expect(calls(sample)).toBe(1);
+    expect(
+      new Set(answers.map((answer) => `${answer.statusCode} ${answer.body.length}`)).size,
+    ).toBe(1);
+    expect(answers[0].statusCode).toBe(200);
+
+    // 300 units for typed searches: the topic's 100, then one for each instance, then none.
+    expect((await a.search('vornix a')).statusCode).toBe(200);
+    expect((await b.search('vornix b')).statusCode).toBe(200);
+    expect((await a.search('vornix c')).statusCode).toBe(403);
+    expect((await b.search('vornix c')).statusCode).toBe(403);
+    expect(calls(sample)).toBe(3);
+    expect(await health(a)).toMatchObject({ status: 'ok', redis: 'up', unitsSpent: 300 });
+    expect(await health(b)).toMatchObject({ unitsSpent: 300, unitsLeft: 100 });
+  });
+
+  it('racing for the last units, spend no more than the budget between them', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_DAILY_UNITS: '500', RELAY_RESERVE_UNITS: '100' };
+    const relays = [await instance(clock, env), await instance(clock, env)];
+    sample.script(...Array.from({ length: 20 }, () => ({ delayMs: 50 })));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => relays[i % 2].search(`vornix ${i}`)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(4).fill(200), ...Array(16).fill(403)]);
+    expect(calls(sample)).toBe(4);
+  });
+
+  it('share the rate limit of a client address', async () => {
+    const clock = fakeClock();
+    const a = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
+    const b = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
+    const statuses = [];
+    for (const relay of [a, b, a, b]) {
+      statuses.push(
+        (await relay.app.inject({ url: searchUrl('vornix'), remoteAddress: '10.1.1.1' }))
+          .statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it('a relay started again on the same Redis serves from the cache at once', async () => {
+    const clock = fakeClock();
+    const first = await instance(clock);
+    const fetched = await first.search('vornix rank');
+    const closing = open.splice(0);
+    for (const { relay, store } of closing) {
+      await relay.app.close();
+      await store.close();
+    }
+
+    clock.advance(60_000);
+    const again = await instance(clock);
+    const served = await again.search('vornix rank');
+    expect(served.headers['x-relay-cache']).toBe('hit');
+    expect(served.headers.age).toBe('60');
+    expect(served.body).toBe(fetched.body);
+    expect(calls(sample)).toBe(1);
+  });
+});
+
+describe('Redis away', () => {
+  it('keeps answering what it holds, reports degraded, and recovers when Redis is back', async () => {
+    const clock = fakeClock();
+    const relay = await instance(clock);
+    const held = await relay.search('vornix');
+    expect(held.statusCode).toBe(200);
+
+    await redis.stop();
+    try {
+      await expect.poll(async () => (await health(relay)).status).toBe('degraded');
+      expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
+      const hit = await relay.search('vornix');
+      expect(hit.headers['x-relay-cache']).toBe('hit');
+      clock.advance(1_000_000);
+      const stale = await relay.search('vornix');
+      expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
+      expect(stale.body).toBe(held.body);
+      const miss = await relay.search('vornix baru');
+      expect(miss.statusCode).toBe(503);
+      expect(JSON.parse(miss.body).error.errors[0].reason).toBe('storeUnavailable');
+      expect(miss.headers['cache-control']).toBe('no-store');
+      expect(calls(sample)).toBe(1);
+    } finally {
+      await redis.start();
+    }
+
+    await expect.poll(async () => (await health(relay)).status, { timeout: 10_000 }).toBe('ok');
+    const recovered = await relay.search('vornix baru');
+    expect([recovered.statusCode, recovered.headers['x-relay-cache']]).toEqual([200, 'miss']);
+    expect(calls(sample)).toBe(2);
+  }, 20_000);
+});

@@ -1,0 +1,257 @@
+// The relay's HTTP face: the app's search and nothing else, plus health and metrics.
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { DestinationStream } from 'pino';
+import { JSON_TYPE, RelayError } from './errors';
+import { Metrics } from './metrics';
+import { type Checked, checkQuery } from './query';
+import { type Outcome, SearchCache } from './search-cache';
+import { originAllowed, type Settings } from './settings';
+import type { Store } from './store';
+import type { Fetched, Upstream } from './upstream';
+
+export interface RelayDeps {
+  store: Store;
+  upstream: Upstream;
+  /** The relay's clock; tests pass a fake one. */
+  now?: () => number;
+  /** Where the JSON log lines go; stdout when absent. */
+  logStream?: DestinationStream;
+  /** A file for the log lines instead, written as stdout would be. */
+  logFile?: string;
+  logLevel?: string;
+  /** Shares the rate limit between instances. */
+  redis?: Redis;
+}
+
+export const SEARCH_PATH = '/youtube/v3/search';
+const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
+export const MAX_REQUEST_LINE = 2048;
+const CHECKED_QUERIES = 1_000;
+
+/** The request target without the value of any key parameter. */
+export function withoutKey(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/gi, '$1[redacted]');
+}
+
+export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
+  const now = deps.now ?? Date.now;
+  const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
+  const app = Fastify({
+    logger: {
+      level: deps.logLevel ?? 'info',
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...(deps.logFile ? { file: deps.logFile } : {}),
+      redact: {
+        paths: ['req.query.key', 'req.headers.authorization', 'req.headers.cookie', 'upstreamUrl'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req) => ({ method: req.method, url: withoutKey(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // One line per request of our own, with the cache outcome, in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // The line of our own names the request: no child logger with an id for each one.
+    childLoggerFactory: (logger) => logger,
+    exposeHeadRoutes: false,
+    // The search reads its query from the request line itself, strictly; nothing else has one.
+    routerOptions: { querystringParser: () => ({}) },
+    // A request line the HTTP parser refuses still gets the error shape.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return;
+      const { statusCode, reason } =
+        (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
+          ? { statusCode: 414, reason: 'requestTooLong' as const }
+          : { statusCode: 400, reason: 'badRequest' as const };
+      const body = new RelayError(statusCode, reason, 'The request could not be read').body();
+      socket.end(
+        `HTTP/1.1 ${statusCode} ${statusCode === 414 ? 'URI Too Long' : 'Bad Request'}\r\n` +
+          `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  const onCall = (q: string, fetched: Fetched) => {
+    const failure = fetched.failure;
+    app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
+  };
+  // The same few addresses come again and again: their check is remembered.
+  const checkedQueries = new Map<string, Checked>();
+  const check = (rawQuery: string): Checked => {
+    let checked = checkedQueries.get(rawQuery);
+    if (checked === undefined) {
+      checked = checkQuery(rawQuery, settings.topic);
+      if (checked.problem === undefined) {
+        if (checkedQueries.size >= CHECKED_QUERIES) checkedQueries.clear();
+        checkedQueries.set(rawQuery, checked);
+      }
+    }
+    return checked;
+  };
+  const cache: SearchCache = new SearchCache(settings, { ...deps, now, metrics, onCall });
+
+  // Callback hooks: they run on every request, and a promise for each costs a hit's time.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const line = `${request.method} ${request.raw.url ?? ''} HTTP/1.1`;
+    if (Buffer.byteLength(line) <= MAX_REQUEST_LINE) return done();
+    done(
+      new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
+    );
+  });
+  // Closing waits for the requests in flight; their connections must not then linger idle.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    // Hits are most of the traffic and the metrics count them; a line each would cost a
+    // good part of a hit's time. Everything else is logged.
+    const hit = reply.getHeader('x-relay-cache') === 'hit';
+    request.log[hit ? 'debug' : 'info'](
+      {
+        method: request.method,
+        url: withoutKey(request.raw.url ?? ''),
+        status: reply.statusCode,
+        cache: reply.getHeader('x-relay-cache'),
+        ms: Math.round(reply.elapsedTime),
+      },
+      'answered',
+    );
+    done();
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    let known: RelayError;
+    if (error instanceof RelayError) {
+      known = error;
+    } else {
+      // Fastify's own refusals (a body it cannot parse, say) stay 4xx; anything else is ours.
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      known =
+        status >= 400 && status < 500
+          ? new RelayError(status, 'badRequest', 'The request could not be read')
+          : new RelayError(500, 'backendError', 'The relay failed to answer');
+      if (known.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
+    }
+    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error');
+    sendError(reply, known);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0];
+    if (PATHS.has(path)) {
+      reply.header('allow', 'GET');
+      sendError(
+        reply,
+        new RelayError(405, 'methodNotAllowed', `${request.method} is not allowed here`),
+      );
+    } else {
+      sendError(reply, new RelayError(404, 'notFound', 'There is nothing at this path'));
+    }
+  });
+
+  app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && originAllowed(settings, origin)),
+    methods: ['GET'],
+    maxAge: 600,
+  });
+
+  app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      max: settings.ratePerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => request.ip,
+      ...(deps.redis ? { redis: deps.redis, nameSpace: 'relay:rate:' } : {}),
+      // A Redis outage must not stop the answers; the limit is then left out.
+      skipOnError: true,
+      // Answers may sit in a shared cache: one client's counters must not go out with them.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+      errorResponseBuilder: (_request, context) =>
+        new RelayError(
+          429,
+          'rateLimitExceeded',
+          `Too many requests; try again in ${context.after}`,
+        ),
+    });
+
+    const send = (reply: FastifyReply, outcome: Outcome) => {
+      if (outcome.error !== undefined) throw outcome.error;
+      const { answer, cache: how, freshMs } = outcome;
+      const ageMs = Math.max(0, now() - answer.fetchedAt);
+      const freshLeft = how === 'stale' ? 0 : Math.max(0, Math.floor((freshMs - ageMs) / 1000));
+      const staleLeft = Math.max(0, Math.floor((settings.staleSeconds * 1000 - ageMs) / 1000));
+      metrics.answered(how);
+      return reply
+        .header('content-type', answer.contentType)
+        .header(
+          'cache-control',
+          `public, max-age=${freshLeft}, stale-while-revalidate=${settings.freshSeconds}, stale-if-error=${staleLeft}`,
+        )
+        .header('age', String(Math.floor(ageMs / 1000)))
+        .header('x-relay-cache', how)
+        .send(answer.body);
+    };
+
+    scope.get(SEARCH_PATH, (request, reply) => {
+      const url = request.raw.url ?? '';
+      const mark = url.indexOf('?');
+      const checked = check(mark < 0 ? '' : url.slice(mark + 1));
+      if (checked.problem !== undefined)
+        throw new RelayError(400, 'badRequest', `Not the app's search: ${checked.problem}`);
+      // A fresh hit is answered in this turn; anything else waits for the store.
+      const hit = cache.freshHit(checked.q);
+      if (hit !== null) return send(reply, hit);
+      return cache.search(checked.q).then((outcome) => send(reply, outcome));
+    });
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    const up = deps.store.up();
+    const budget = await cache.budget().catch(() => null);
+    reply.header('cache-control', 'no-store');
+    return {
+      status: up ? 'ok' : 'degraded',
+      store: deps.store.kind,
+      ...(deps.store.kind === 'redis' ? { redis: up ? 'up' : 'down' } : {}),
+      unitsSpent: budget?.spent ?? null,
+      unitsLeft:
+        budget === null
+          ? null
+          : budget.quotaSpent
+            ? 0
+            : Math.max(0, settings.dailyUnits - budget.spent),
+      quotaSpent: budget?.quotaSpent ?? null,
+    };
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    reply.header('content-type', metrics.registry.contentType).header('cache-control', 'no-store');
+    return metrics.registry.metrics();
+  });
+
+  return app;
+}
+
+// Errors are never kept by a cache in front: a passing failure must not outlive itself.
+function sendError(reply: FastifyReply, error: RelayError) {
+  reply
+    .code(error.statusCode)
+    .header('content-type', JSON_TYPE)
+    .header('cache-control', 'no-store')
+    .send(error.body());
+}

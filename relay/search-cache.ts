@@ -1,0 +1,217 @@
+// The relay's core: one upstream call per q at a time, answers kept fresh and served stale
+// when the upstream fails, and a day's budget spent so the topic's own search lasts the day.
+
+import { type QuotaDay, quotaDay } from './day-clock';
+import { RelayError } from './errors';
+import type { Metrics } from './metrics';
+import { SEARCH_COST, type Settings } from './settings';
+import { type Budget, type Store, StoreDown } from './store';
+import type { Answer, Failure, Fetched, Upstream } from './upstream';
+
+export type Outcome =
+  | { answer: Answer; cache: 'hit' | 'miss' | 'stale'; freshMs: number; error?: undefined }
+  | { error: RelayError; answer?: undefined };
+
+export interface CacheDeps {
+  store: Store;
+  upstream: Upstream;
+  now: () => number;
+  metrics: Metrics;
+  /** Told of every upstream call, without the address. */
+  onCall?: (q: string, result: Fetched) => void;
+}
+
+// What one instance remembers by itself: its fast path, and what it serves while Redis is away.
+const LOCAL_ANSWERS = 2_000;
+// Waiters poll the holder's result this often.
+const POLL_MS = 20;
+// A failure is kept just long enough for the instances that waited on that call to read it.
+const FAILURE_MS = 2_000;
+
+export class SearchCache {
+  private readonly local = new Map<string, Answer>();
+  private readonly flights = new Map<string, Promise<Fetched>>();
+  private readonly baseMs: number;
+  private readonly staleMs: number;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly deps: CacheDeps,
+  ) {
+    this.baseMs = settings.freshSeconds * 1000;
+    this.staleMs = settings.staleSeconds * 1000;
+  }
+
+  /**
+   * A fresh answer this instance holds, found at once with no store to ask. Freshness only
+   * ever stretches, so an answer younger than the base period is fresh.
+   */
+  freshHit(q: string): Outcome | null {
+    const held = this.local.get(q);
+    if (held === undefined || this.deps.now() - held.fetchedAt >= this.baseMs) return null;
+    return { answer: held, cache: 'hit', freshMs: this.baseMs };
+  }
+
+  async search(q: string): Promise<Outcome> {
+    const hit = this.freshHit(q);
+    if (hit !== null) return hit;
+    const now = this.deps.now();
+    const held = this.local.get(q);
+    try {
+      return await this.shared(q, now, held ?? null);
+    } catch (error) {
+      if (!(error instanceof StoreDown)) throw error;
+      // Without the shared budget no call may be made: what this instance holds, or nothing.
+      if (held !== undefined && now - held.fetchedAt <= this.staleMs) {
+        return { answer: held, cache: 'stale', freshMs: this.baseMs };
+      }
+      return {
+        error: new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store'),
+      };
+    }
+  }
+
+  /** The day's budget as the store has it. */
+  budget(): Promise<Budget> {
+    return this.deps.store.budget(quotaDay(this.deps.now()));
+  }
+
+  private async shared(q: string, now: number, held: Answer | null): Promise<Outcome> {
+    const day = quotaDay(now);
+    const [stored, budget] = await Promise.all([
+      this.deps.store.get(q),
+      this.deps.store.budget(day),
+    ]);
+    const known = newer(stored, held);
+    if (known !== null && known !== held) this.remember(q, known);
+    const freshMs = this.freshMs(q, now, day, budget, known?.fetchedAt ?? now);
+    if (known !== null && now - known.fetchedAt < freshMs) {
+      return { answer: known, cache: 'hit', freshMs };
+    }
+    const fetched = await this.once(q, known);
+    if (fetched.answer !== undefined) return { answer: fetched.answer, cache: 'miss', freshMs };
+    if (known !== null && now - known.fetchedAt <= this.staleMs) {
+      return { answer: known, cache: 'stale', freshMs };
+    }
+    return { error: failureError(fetched.failure) };
+  }
+
+  /** Units q may spend up to: typed searches leave the reserve to the topic's own. */
+  private limit(q: string): number {
+    const { dailyUnits, reserveUnits, topic } = this.settings;
+    return q === topic ? dailyUnits : dailyUnits - reserveUnits;
+  }
+
+  /**
+   * How long an answer for q stays fresh now. It stretches when the day's pace so far would
+   * spend q's units before the reset, and for the topic's own search so that the calls it has
+   * left reach the reset; once it has none, its last answer stays fresh until then.
+   */
+  freshMs(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number): number {
+    const left = this.limit(q) - budget.spent;
+    const calls = Math.floor(left / SEARCH_COST);
+    const topic = q === this.settings.topic;
+    if (topic && calls <= 0 && !budget.quotaSpent)
+      return Math.max(this.baseMs, day.end - fetchedAt);
+    if (budget.quotaSpent || calls <= 0) return this.baseMs;
+    const untilReset = day.end - now;
+    const elapsed = now - day.start;
+    let fresh = this.baseMs;
+    if (budget.spent > 0 && elapsed > 0) {
+      const projected = (budget.spent / elapsed) * untilReset;
+      if (projected > left) fresh = Math.max(fresh, (this.baseMs * projected) / left);
+    }
+    if (topic) fresh = Math.max(fresh, untilReset / calls);
+    return fresh;
+  }
+
+  private once(q: string, known: Answer | null): Promise<Fetched> {
+    let flight = this.flights.get(q);
+    if (flight === undefined) {
+      flight = this.refresh(q, known).finally(() => this.flights.delete(q));
+      this.flights.set(q, flight);
+    }
+    return flight;
+  }
+
+  private async refresh(q: string, known: Answer | null): Promise<Fetched> {
+    const { store } = this.deps;
+    const lockMs = this.settings.upstreamTimeoutMs + 2_000;
+    if (!(await store.lock(q, lockMs))) return this.waitForOther(q, known, lockMs);
+    try {
+      const now = this.deps.now();
+      const day = quotaDay(now);
+      const spend = await store.spend(day, SEARCH_COST, this.limit(q));
+      if (spend !== 'ok') {
+        const detail =
+          spend === 'over-budget'
+            ? "the day's search budget is spent"
+            : 'the upstream quota is spent until the day ends';
+        return { failure: { kind: 'quota', detail } };
+      }
+      const fetched = await this.deps.upstream.search(q, now);
+      this.deps.metrics.called(fetched.failure?.kind ?? 'ok');
+      this.deps.onCall?.(q, fetched);
+      if (fetched.answer !== undefined) {
+        this.remember(q, fetched.answer);
+        // Kept here even if Redis went away meanwhile; others will fetch their own.
+        await store.put(q, fetched.answer).catch(() => {});
+      } else {
+        if (fetched.failure.kind === 'quota') await store.markQuotaSpent(day);
+        await store.putFailure(q, fetched.failure, FAILURE_MS).catch(() => {});
+      }
+      return fetched;
+    } finally {
+      await store.unlock(q).catch(() => {});
+    }
+  }
+
+  /** Another instance holds q's lock: take its answer, or its failure, once it has one. */
+  private async waitForOther(q: string, known: Answer | null, lockMs: number): Promise<Fetched> {
+    const { store } = this.deps;
+    const deadline = Date.now() + lockMs;
+    while (Date.now() < deadline) {
+      // The holder writes its result before it lets go, so read the lock first.
+      const busy = await store.locked(q);
+      const stored = await store.get(q);
+      if (stored !== null && stored.fetchedAt > (known?.fetchedAt ?? Number.NEGATIVE_INFINITY)) {
+        this.remember(q, stored);
+        return { answer: stored };
+      }
+      if (!busy) {
+        const failure = await store.getFailure(q);
+        return {
+          failure: failure ?? { kind: 'network', detail: 'the call for it gave no answer' },
+        };
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return { failure: { kind: 'timeout', detail: 'another instance is still waiting for it' } };
+  }
+
+  private remember(q: string, answer: Answer) {
+    this.local.delete(q);
+    if (this.local.size >= LOCAL_ANSWERS) {
+      const oldest = this.local.keys().next().value;
+      if (oldest !== undefined) this.local.delete(oldest);
+    }
+    this.local.set(q, answer);
+  }
+}
+
+function newer(a: Answer | null, b: Answer | null): Answer | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return a.fetchedAt >= b.fetchedAt ? a : b;
+}
+
+function failureError(failure: Failure): RelayError {
+  switch (failure.kind) {
+    case 'quota':
+      return new RelayError(403, 'quotaExceeded', `The search quota is spent: ${failure.detail}`);
+    case 'timeout':
+      return new RelayError(504, 'timeout', `The upstream search failed: ${failure.detail}`);
+    default:
+      return new RelayError(502, 'backendError', `The upstream search failed: ${failure.detail}`);
+  }
+}

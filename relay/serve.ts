@@ -1,0 +1,59 @@
+// A listening relay with the store its settings ask for: used by the entry script, the
+// combined start command and the benchmark.
+
+import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { RedisStore } from './redis-store';
+import { buildRelay } from './relay';
+import type { Settings } from './settings';
+import { MemoryStore, type Store } from './store';
+import { httpUpstream } from './upstream';
+
+export interface ServedRelay {
+  app: FastifyInstance;
+  origin: string;
+  store: Store;
+  /** Lets the requests in flight finish, then stops. */
+  close: () => Promise<void>;
+}
+
+export async function serveRelay(
+  settings: Settings,
+  key: string,
+  options: { logLevel?: string; logStream?: DestinationStream; logFile?: string } = {},
+): Promise<ServedRelay> {
+  // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
+  const keepSeconds = settings.staleSeconds + 86_400;
+  let store: Store;
+  let redis: RedisStore | null = null;
+  if (settings.redisUrl !== null) {
+    redis = new RedisStore({ url: settings.redisUrl, keepSeconds });
+    await redis.connect();
+    store = redis;
+  } else {
+    store = new MemoryStore(keepSeconds);
+  }
+  const app = buildRelay(settings, {
+    store,
+    upstream: httpUpstream(settings.upstreamOrigin, key, settings.upstreamTimeoutMs),
+    logLevel: settings.logLevel,
+    ...options,
+    ...(redis ? { redis: redis.client } : {}),
+  });
+  if (redis !== null && !redis.up()) {
+    app.log.warn('Redis is not reachable yet: answering from memory until it is');
+  }
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    app,
+    origin: `http://${host}:${port}`,
+    store,
+    close: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// @vitest-environment node
+// Settings come from the environment; a wrong one stops the start and says which.
+
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      apiKey: null,
+      upstreamOrigin: 'https://www.googleapis.com',
+      topic: 'vornix',
+      freshSeconds: 900,
+      staleSeconds: 86_400,
+      dailyUnits: 10_000,
+      reserveUnits: 2_000,
+      ratePerMinute: 60,
+      allowedOrigins: null,
+      upstreamTimeoutMs: 5_000,
+      redisUrl: null,
+      logLevel: 'info',
+    });
+  });
+
+  it('takes a trailing slash off the upstream and splits the allowed origins', () => {
+    const settings = readSettings({
+      RELAY_UPSTREAM_ORIGIN: 'http://127.0.0.1:9000/',
+      RELAY_ALLOWED_ORIGINS: 'https://a.example, https://localhost',
+    });
+    expect(settings.upstreamOrigin).toBe('http://127.0.0.1:9000');
+    expect(settings.allowedOrigins).toEqual(['https://a.example', 'https://localhost']);
+  });
+
+  const wrong: [Record<string, string>, RegExp][] = [
+    [{ RELAY_PORT: '70000' }, /^RELAY_PORT must be a whole number from 0 to 65535/],
+    [{ RELAY_FRESH_S: '1.5' }, /^RELAY_FRESH_S must be a whole number/],
+    [{ RELAY_DAILY_UNITS: '-100' }, /^RELAY_DAILY_UNITS must be a whole number/],
+    [{ RELAY_DAILY_UNITS: '300', RELAY_RESERVE_UNITS: '300' }, /^RELAY_RESERVE_UNITS must leave/],
+    [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
+    [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
+    [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
+    [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
+  ];
+  it.each(wrong)('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

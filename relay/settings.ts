@@ -1,0 +1,106 @@
+// The relay's settings, read once from the environment. A bad value stops the start with a
+// message that names the variable, rather than running with a guess.
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** The service key; null makes the entry script start the sample API as the upstream. */
+  apiKey: string | null;
+  upstreamOrigin: string;
+  topic: string;
+  freshSeconds: number;
+  staleSeconds: number;
+  dailyUnits: number;
+  reserveUnits: number;
+  ratePerMinute: number;
+  allowedOrigins: string[] | null;
+  upstreamTimeoutMs: number;
+  redisUrl: string | null;
+  /** pino's level; at debug every fresh hit gets a line too. */
+  logLevel: string;
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Units one search costs the service's daily quota. */
+export const SEARCH_COST = 100;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? null : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max = 2 ** 31): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const number = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(number >= min && number <= max)) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://host:port, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new Error(`${name} must be an origin such as https://host:port, not "${value}"`);
+  }
+  return value;
+}
+
+function level(env: Env): string {
+  const value = text(env, 'RELAY_LOG_LEVEL') ?? 'info';
+  if (!LEVELS.includes(value)) {
+    throw new Error(`RELAY_LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${value}"`);
+  }
+  return value;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dailyUnits = whole(env, 'RELAY_DAILY_UNITS', 10_000, SEARCH_COST);
+  const reserveUnits = whole(env, 'RELAY_RESERVE_UNITS', 2_000, 0);
+  if (reserveUnits > dailyUnits - SEARCH_COST) {
+    throw new Error('RELAY_RESERVE_UNITS must leave at least one search for typed searches');
+  }
+  const upstream = text(env, 'RELAY_UPSTREAM_ORIGIN') ?? 'https://www.googleapis.com';
+  const origins = text(env, 'RELAY_ALLOWED_ORIGINS');
+  return {
+    host: text(env, 'RELAY_HOST') ?? '127.0.0.1',
+    port: whole(env, 'RELAY_PORT', 8787, 0, 65_535),
+    apiKey: text(env, 'RELAY_API_KEY'),
+    upstreamOrigin: origin('RELAY_UPSTREAM_ORIGIN', upstream.replace(/\/+$/, '')),
+    topic: text(env, 'RELAY_TOPIC') ?? 'vornix',
+    freshSeconds: whole(env, 'RELAY_FRESH_S', 900, 1),
+    staleSeconds: whole(env, 'RELAY_STALE_S', 86_400, 0),
+    dailyUnits,
+    reserveUnits,
+    ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
+    allowedOrigins:
+      origins === null
+        ? null
+        : origins
+            .split(',')
+            .map((entry) => entry.trim())
+            .filter((entry) => entry !== '')
+            .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
+    upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
+    redisUrl: text(env, 'REDIS_URL'),
+    logLevel: level(env),
+  };
+}
+
+const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/** Whether a browser page of this origin may read the relay's answers. */
+export function originAllowed(settings: Settings, pageOrigin: string): boolean {
+  if (settings.allowedOrigins !== null) return settings.allowedOrigins.includes(pageOrigin);
+  // The Android WebView's page origin, and local development.
+  return pageOrigin === 'https://localhost' || LOOPBACK.test(pageOrigin);
+}

@@ -1,0 +1,93 @@
+// What the relay's tests share: a relay in front of a real sample API, a fake clock, the log.
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
+import { buildRelay } from '../relay';
+import { readSettings, type Settings } from '../settings';
+import { MemoryStore, type Store } from '../store';
+import { httpUpstream } from '../upstream';
+
+export const KEY = 'relay-test-key-Zq81xKp0';
+
+/** Pacific midnight at the start of 2026-06-15 (daylight saving time). */
+export const DAY_START = Date.parse('2026-06-15T07:00:00Z');
+
+export interface Clock {
+  now: () => number;
+  advance: (ms: number) => void;
+  set: (at: number) => void;
+}
+
+export function fakeClock(at = DAY_START + 3_600_000): Clock {
+  let time = at;
+  return {
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+    set: (to) => {
+      time = to;
+    },
+  };
+}
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return readSettings({ RELAY_RATE_PER_MIN: '100000', ...env });
+}
+
+export interface TestRelay {
+  app: FastifyInstance;
+  logs: string[];
+  /** GET of the app's search for q, with the app's parameters. */
+  search: (q: string, headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
+}
+
+export function startRelay(
+  sample: SampleApi,
+  options: { settings?: Settings; store?: Store; clock?: Clock; redis?: Redis } = {},
+): TestRelay {
+  const settings = options.settings ?? testSettings();
+  const logs: string[] = [];
+  const app = buildRelay(settings, {
+    store: options.store ?? new MemoryStore(),
+    upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
+    now: (options.clock ?? fakeClock()).now,
+    logStream: { write: (line: string) => logs.push(line) },
+    ...(options.redis ? { redis: options.redis } : {}),
+  });
+  return { app, logs, search: (q, headers = {}) => app.inject({ url: searchUrl(q), headers }) };
+}
+
+/** The address the app asks for, with its parameters in its order. */
+export function searchUrl(q: string, key = 'client-key'): string {
+  return (
+    '/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25' +
+    `&q=${encodeURIComponent(q)}&type=video&key=${key}`
+  );
+}
+
+export type { SampleApi };
+
+/** One sample API for the tests of a file, its faults and log cleared after each test. */
+export function useSampleApi(): SampleApi {
+  let api: SampleApi | undefined;
+  beforeAll(async () => {
+    api = await startSampleApi();
+  });
+  afterEach(() => api?.reset());
+  afterAll(() => api?.close());
+  // Stands for the API that beforeAll starts, so a file can name it at its top.
+  return new Proxy({} as SampleApi, {
+    get: (_target, name) => {
+      if (api === undefined) throw new Error('the sample API is not started yet');
+      return Reflect.get(api, name);
+    },
+  });
+}
+
+/** Search requests the sample API has had, by q. */
+export function calls(sample: SampleApi, q?: string): number {
+  return sample.requests.filter((request) => q === undefined || request.q === q).length;
+}

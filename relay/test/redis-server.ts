@@ -1,0 +1,80 @@
+// A real redis-server for the tests: a free loopback port, no persistence, killed afterwards.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+
+const BINARY = process.env.REDIS_SERVER ?? 'redis-server';
+
+export interface RedisProcess {
+  url: string;
+  /** Stops the server; `start()` brings it back on the same port, empty. */
+  stop: () => Promise<void>;
+  start: () => Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startRedis(): Promise<RedisProcess> {
+  if (spawnSync(BINARY, ['--version']).error !== undefined) {
+    throw new Error(
+      `${BINARY} was not found: the relay's Redis tests need it ` +
+        '(Debian: apt-get install redis-server, or set REDIS_SERVER to its path)',
+    );
+  }
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const args = [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+      ];
+      const started = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = started;
+      let output = '';
+      const timer = setTimeout(
+        () => reject(new Error(`redis-server did not start:\n${output}`)),
+        10_000,
+      );
+      started.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      started.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`redis-server exited with ${code}:\n${output}`));
+      });
+    });
+
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const running = child;
+      child = null;
+      if (running === null || running.exitCode !== null) return resolve();
+      running.once('exit', () => resolve());
+      running.kill('SIGKILL');
+    });
+
+  await start();
+  return { url: `redis://127.0.0.1:${port}`, stop, start };
+}

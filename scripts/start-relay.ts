@@ -1,0 +1,20 @@
+// `npm run start:relay`: the sample API, a relay in front of it, and the app's dev server
+// pointed at the relay with no key, as a build for many users would be.
+import { createServer } from 'vite';
+import { serveRelay } from '../relay/serve';
+import { readSettings } from '../relay/settings';
+import { startSampleApi } from '../sample-api/server.js';
+
+const api = await startSampleApi({ port: 0 });
+const settings = readSettings({ RELAY_PORT: '0', ...process.env });
+settings.upstreamOrigin = api.origin;
+const relay = await serveRelay(settings, 'sample-key', { logLevel: 'warn' });
+console.log(`Sample API at ${api.origin}, the relay in front of it at ${relay.origin}`);
+
+process.env.VITE_API_KEY = '';
+process.env.VITE_DATA_API_ORIGIN = relay.origin;
+process.env.VITE_VIDEO_WEB_ORIGIN = api.origin;
+const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1' } });
+await server.listen();
+const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+console.log(`Tamarel Dev (through the relay) is running at ${address}`);
