@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { quotaDay } from './day-clock';
+import { MemoryStore } from './store';
 import {
   calls,
   DAY_START,
@@ -17,6 +18,7 @@ import {
 const sample = useSampleApi();
 
 const MINUTE = 60_000;
+const HOUR = 3_600_000;
 const quotaAnswer = (reason: string) => ({
   status: 403,
   json: { error: { code: 403, message: 'quota', errors: [{ reason, domain: 'youtube.quota' }] } },
@@ -200,6 +202,44 @@ describe('the day budget', () => {
     // Still renewed late in the day, not served from the morning.
     expect(topicCallTimes.at(-1)).toBeGreaterThan(end - 3 * 3_600_000);
   });
+
+  // The topic's answer of yesterday evening is either renewed or served stale today, never
+  // kept fresh; a fast morning stretches freshness only up to the reset.
+  const capped: [string, { fetchedAt?: number; spent: number; at: number; q: string }, string][] = [
+    [
+      'a typed q after 7,800 units in the first half hour',
+      { spent: 7_800, at: DAY_START + 30 * MINUTE, q: 'vornix baru' },
+      '200 miss',
+    ],
+    [
+      "the topic's answer of yesterday, 2 h old, with today's units spent",
+      { fetchedAt: DAY_START - HOUR, spent: 10_000, at: DAY_START + HOUR, q: 'vornix' },
+      '200 stale',
+    ],
+    [
+      "the topic's answer of yesterday, 25 h old, with today's units spent",
+      { fetchedAt: DAY_START - 2 * HOUR, spent: 10_000, at: DAY_START + 23 * HOUR, q: 'vornix' },
+      '403 undefined',
+    ],
+  ];
+  it.each(capped)(
+    'freshness ends at the reset and within staleness: %s',
+    async (_name, { fetchedAt, spent, at, q }, expected) => {
+      const clock = fakeClock(fetchedAt ?? at);
+      const store = new MemoryStore();
+      const { search } = startRelay(sample, { clock, store });
+      if (fetchedAt !== undefined) expect((await search(q)).statusCode).toBe(200);
+      clock.set(at);
+      await store.spend(quotaDay(at), spent, spent);
+      const answer = await search(q);
+      expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe(expected);
+      if (answer.statusCode === 200) {
+        const maxAge = Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
+        expect(maxAge).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
+        expect(Number(answer.headers.age)).toBeLessThanOrEqual(86_400);
+      }
+    },
+  );
 
   const reasons: [string, boolean][] = [
     ['quotaExceeded', true],

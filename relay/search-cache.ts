@@ -33,6 +33,7 @@ export class SearchCache {
   private readonly flights = new Map<string, Promise<Fetched>>();
   private readonly baseMs: number;
   private readonly staleMs: number;
+  private today: QuotaDay;
 
   constructor(
     private readonly settings: Settings,
@@ -40,16 +41,28 @@ export class SearchCache {
   ) {
     this.baseMs = settings.freshSeconds * 1000;
     this.staleMs = settings.staleSeconds * 1000;
+    this.today = quotaDay(deps.now());
+  }
+
+  /** The quota day of `now`, worked out again only when a day has passed. */
+  private dayAt(now: number): QuotaDay {
+    if (now < this.today.start || now >= this.today.end) this.today = quotaDay(now);
+    return this.today;
   }
 
   /**
    * A fresh answer this instance holds, found at once with no store to ask. Freshness only
-   * ever stretches, so an answer younger than the base period is fresh.
+   * stretches within the fetch's day, so an answer younger than the base period is fresh.
    */
   freshHit(q: string): Outcome | null {
     const held = this.local.get(q);
-    if (held === undefined || this.deps.now() - held.fetchedAt >= this.baseMs) return null;
-    return { answer: held, cache: 'hit', freshMs: this.baseMs };
+    if (held === undefined) return null;
+    const now = this.deps.now();
+    const day = this.dayAt(now);
+    if (held.fetchedAt < day.start) return null;
+    const freshMs = Math.min(this.baseMs, this.cap(held.fetchedAt, day));
+    if (now - held.fetchedAt >= freshMs) return null;
+    return { answer: held, cache: 'hit', freshMs };
   }
 
   async search(q: string): Promise<Outcome> {
@@ -63,7 +76,8 @@ export class SearchCache {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
       if (held !== undefined && now - held.fetchedAt <= this.staleMs) {
-        return { answer: held, cache: 'stale', freshMs: this.baseMs };
+        const freshMs = Math.min(this.baseMs, this.cap(held.fetchedAt, this.dayAt(now)));
+        return { answer: held, cache: 'stale', freshMs };
       }
       return {
         error: new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store'),
@@ -77,19 +91,26 @@ export class SearchCache {
   }
 
   private async shared(q: string, now: number, held: Answer | null): Promise<Outcome> {
-    const day = quotaDay(now);
+    const day = this.dayAt(now);
     const [stored, budget] = await Promise.all([
       this.deps.store.get(q),
       this.deps.store.budget(day),
     ]);
     const known = newer(stored, held);
     if (known !== null && known !== held) this.remember(q, known);
-    const freshMs = this.freshMs(q, now, day, budget, known?.fetchedAt ?? now);
+    const freshMs = known === null ? 0 : this.freshMs(q, now, day, budget, known.fetchedAt);
     if (known !== null && now - known.fetchedAt < freshMs) {
       return { answer: known, cache: 'hit', freshMs };
     }
     const fetched = await this.once(q, known);
-    if (fetched.answer !== undefined) return { answer: fetched.answer, cache: 'miss', freshMs };
+    if (fetched.answer !== undefined) {
+      const { fetchedAt } = fetched.answer;
+      return {
+        answer: fetched.answer,
+        cache: 'miss',
+        freshMs: this.freshMs(q, now, day, budget, fetchedAt),
+      };
+    }
     if (known !== null && now - known.fetchedAt <= this.staleMs) {
       return { answer: known, cache: 'stale', freshMs };
     }
@@ -103,11 +124,23 @@ export class SearchCache {
   }
 
   /**
-   * How long an answer for q stays fresh now. It stretches when the day's pace so far would
-   * spend q's units before the reset, and for the topic's own search so that the calls it has
-   * left reach the reset; once it has none, its last answer stays fresh until then.
+   * How long, from its fetch, an answer for q fetched at `fetchedAt` stays fresh. It
+   * stretches when the day's pace so far would spend q's units before the reset, and for the
+   * topic's own search so that the calls it has left reach the reset; once it has none, its
+   * last answer stays fresh until then. Never past the reset nor past staleness.
    */
   freshMs(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number): number {
+    return Math.min(this.stretched(q, now, day, budget, fetchedAt), this.cap(fetchedAt, day));
+  }
+
+  /** The longest an answer may stay fresh: the budget changes at the reset after its fetch. */
+  private cap(fetchedAt: number, day: QuotaDay): number {
+    const inDay = fetchedAt >= day.start && fetchedAt < day.end;
+    const reset = inDay ? day.end : quotaDay(fetchedAt).end;
+    return Math.max(0, Math.min(this.staleMs, reset - fetchedAt));
+  }
+
+  private stretched(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number) {
     const left = this.limit(q) - budget.spent;
     const calls = Math.floor(left / SEARCH_COST);
     const topic = q === this.settings.topic;

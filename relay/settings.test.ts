@@ -37,6 +37,7 @@ describe('settings', () => {
     [{ RELAY_PORT: '70000' }, /^RELAY_PORT must be a whole number from 0 to 65535/],
     [{ RELAY_FRESH_S: '1.5' }, /^RELAY_FRESH_S must be a whole number/],
     [{ RELAY_DAILY_UNITS: '-100' }, /^RELAY_DAILY_UNITS must be a whole number/],
+    [{ RELAY_FRESH_S: '900', RELAY_STALE_S: '600' }, /^RELAY_STALE_S must be at least/],
     [{ RELAY_DAILY_UNITS: '300', RELAY_RESERVE_UNITS: '300' }, /^RELAY_RESERVE_UNITS must leave/],
     [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],

@@ -69,6 +69,12 @@ export function readSettings(env: Env = process.env): Settings {
   if (reserveUnits > dailyUnits - SEARCH_COST) {
     throw new Error('RELAY_RESERVE_UNITS must leave at least one search for typed searches');
   }
+  const freshSeconds = whole(env, 'RELAY_FRESH_S', 900, 1);
+  const staleSeconds = whole(env, 'RELAY_STALE_S', 86_400, 0);
+  // No answer is served past staleness, fresh or not.
+  if (staleSeconds < freshSeconds) {
+    throw new Error('RELAY_STALE_S must be at least RELAY_FRESH_S');
+  }
   const upstream = text(env, 'RELAY_UPSTREAM_ORIGIN') ?? 'https://www.googleapis.com';
   const origins = text(env, 'RELAY_ALLOWED_ORIGINS');
   return {
@@ -77,8 +83,8 @@ export function readSettings(env: Env = process.env): Settings {
     apiKey: text(env, 'RELAY_API_KEY'),
     upstreamOrigin: origin('RELAY_UPSTREAM_ORIGIN', upstream.replace(/\/+$/, '')),
     topic: text(env, 'RELAY_TOPIC') ?? 'vornix',
-    freshSeconds: whole(env, 'RELAY_FRESH_S', 900, 1),
-    staleSeconds: whole(env, 'RELAY_STALE_S', 86_400, 0),
+    freshSeconds,
+    staleSeconds,
     dailyUnits,
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
