@@ -89,15 +89,14 @@ describe('one upstream call per q', () => {
     const { search } = startRelay(sample, { clock });
     const first = await search('vornix');
     expect(first.headers['cache-control']).toBe(
-      'public, max-age=900, stale-while-revalidate=900, stale-if-error=86400',
+      'public, max-age=900, stale-while-revalidate=900, stale-if-error=85500',
     );
     expect(first.headers.age).toBe('0');
+    // A cache in front takes max-age less Age as what is left: max-age is the whole lifetime.
     clock.advance(300_000);
     const later = await search('vornix');
     expect(later.headers['x-relay-cache']).toBe('hit');
-    expect(later.headers['cache-control']).toBe(
-      'public, max-age=600, stale-while-revalidate=900, stale-if-error=86100',
-    );
+    expect(later.headers['cache-control']).toBe(first.headers['cache-control']);
     expect(later.headers.age).toBe('300');
 
     // A failure is answered with no-store, and the next request asks again.
@@ -135,7 +134,7 @@ describe('stale answers when the upstream fails', () => {
       expect(stale.statusCode).toBe(200);
       expect(stale.headers['x-relay-cache']).toBe('stale');
       expect(stale.headers['cache-control']).toBe(
-        'public, max-age=0, stale-while-revalidate=900, stale-if-error=2699',
+        'public, max-age=900, stale-while-revalidate=900, stale-if-error=2700',
       );
       expect(stale.body).toBe(good.body);
 
@@ -167,7 +166,10 @@ describe('the day budget', () => {
     const topic = await search('vornix');
     expect(topic.headers['x-relay-cache']).toBe('hit');
     const untilReset = Math.floor((quotaDay(clock.now()).end - clock.now()) / 1000);
-    expect(topic.headers['cache-control']).toMatch(new RegExp(`^public, max-age=${untilReset},`));
+    expect(topic.headers.age).toBe('7200');
+    expect(topic.headers['cache-control']).toMatch(
+      new RegExp(`^public, max-age=${7_200 + untilReset},`),
+    );
     expect(sample.requests.map((request) => request.q)).toEqual(['vornix a', 'vornix b', 'vornix']);
 
     // A new Pacific day, a new budget.
@@ -235,8 +237,9 @@ describe('the day budget', () => {
       expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe(expected);
       if (answer.statusCode === 200) {
         const maxAge = Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
-        expect(maxAge).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
-        expect(Number(answer.headers.age)).toBeLessThanOrEqual(86_400);
+        const age = Number(answer.headers.age);
+        expect(maxAge - age).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
+        expect(age).toBeLessThanOrEqual(86_400);
       }
     },
   );

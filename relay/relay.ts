@@ -193,14 +193,16 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
       if (outcome.error !== undefined) throw outcome.error;
       const { answer, cache: how, freshMs } = outcome;
       const ageMs = Math.max(0, now() - answer.fetchedAt);
-      const freshLeft = how === 'stale' ? 0 : Math.max(0, Math.floor((freshMs - ageMs) / 1000));
-      const staleLeft = Math.max(0, Math.floor((settings.staleSeconds * 1000 - ageMs) / 1000));
+      // Caches in front count the Age against max-age themselves: both are from the fetch.
+      const lifetime = Math.floor(freshMs / 1000);
+      const afterFresh = Math.max(0, settings.staleSeconds - lifetime);
+      const revalidate = Math.min(settings.freshSeconds, afterFresh);
       metrics.answered(how);
       return reply
         .header('content-type', answer.contentType)
         .header(
           'cache-control',
-          `public, max-age=${freshLeft}, stale-while-revalidate=${settings.freshSeconds}, stale-if-error=${staleLeft}`,
+          `public, max-age=${lifetime}, stale-while-revalidate=${revalidate}, stale-if-error=${afterFresh}`,
         )
         .header('age', String(Math.floor(ageMs / 1000)))
         .header('x-relay-cache', how)
