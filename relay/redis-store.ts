@@ -7,8 +7,9 @@ import { type Budget, type Spend, type Store, StoreDown } from './store';
 import type { Answer, Failure } from './upstream';
 
 // Checks and spends in one step, so instances racing for the last units cannot both win.
+// The quota mark holds the time, on the relay's clock, until which no call may be made.
 const SPEND = `
-if redis.call('EXISTS', KEYS[2]) == 1 then return -1 end
+if tonumber(redis.call('GET', KEYS[2]) or '0') > tonumber(ARGV[4]) then return -1 end
 local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
 if spent + tonumber(ARGV[1]) > tonumber(ARGV[2]) then return -2 end
 redis.call('INCRBY', KEYS[1], ARGV[1])
@@ -16,6 +17,12 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return spent + tonumber(ARGV[1])
 `;
 // Only the holder's token frees a lock, so a call that outlived its lock frees no other's.
+const MARK = `
+if tonumber(redis.call('GET', KEYS[1]) or '0') < tonumber(ARGV[1]) then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+end
+return 0
+`;
 const UNLOCK = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
@@ -123,14 +130,14 @@ export class RedisStore implements Store {
     return kept === null ? null : (JSON.parse(kept) as Failure);
   }
 
-  async budget(day: QuotaDay): Promise<Budget> {
+  async budget(day: QuotaDay, now: number): Promise<Budget> {
     const [spent, quota] = await this.run(() =>
       this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
     );
-    return { spent: Number(spent ?? 0), quotaSpent: quota !== null };
+    return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
   }
 
-  async spend(day: QuotaDay, units: number, limit: number): Promise<Spend> {
+  async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const result = await this.run(() =>
       this.client.eval(
         SPEND,
@@ -140,13 +147,16 @@ export class RedisStore implements Store {
         units,
         limit,
         2 * DAY_MS,
+        now,
       ),
     );
     return result === -1 ? 'quota-spent' : result === -2 ? 'over-budget' : 'ok';
   }
 
-  async markQuotaSpent(day: QuotaDay) {
-    await this.run(() => this.client.set(this.key('quota-spent', day.id), '1', 'PX', 2 * DAY_MS));
+  async markQuotaSpent(day: QuotaDay, until: number) {
+    await this.run(() =>
+      this.client.eval(MARK, 1, this.key('quota-spent', day.id), until, 2 * DAY_MS),
+    );
   }
 
   async close() {

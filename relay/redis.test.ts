@@ -4,10 +4,13 @@
 
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { quotaDay } from './day-clock';
 import { RedisStore } from './redis-store';
+import { MemoryStore, type Store } from './store';
 import {
   type Clock,
   calls,
+  DAY_START,
   fakeClock,
   searchUrl,
   startRelay,
@@ -162,4 +165,46 @@ describe('Redis away', () => {
     expect([recovered.statusCode, recovered.headers['x-relay-cache']]).toEqual([200, 'miss']);
     expect(calls(sample)).toBe(2);
   }, 20_000);
+});
+
+describe('both stores', () => {
+  const stores: [string, () => Promise<Store>][] = [
+    ['memory', async () => new MemoryStore()],
+    [
+      'Redis',
+      async () => {
+        const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+        await store.connect();
+        return store;
+      },
+    ],
+  ];
+
+  it.each(stores)(
+    '%s: a quota mark lasts until its time, and a shorter one cuts none',
+    async (_name, make) => {
+      const store = await make();
+      try {
+        const day = quotaDay(DAY_START);
+        const until = DAY_START + 5 * 60_000;
+        await store.markQuotaSpent(day, day.end);
+        await store.markQuotaSpent(day, until);
+        expect(await store.spend(day, 100, 10_000, day.end - 1)).toBe('quota-spent');
+        expect((await store.budget(day, day.end - 1)).quotaSpent).toBe(true);
+
+        const next = quotaDay(day.end);
+        await store.markQuotaSpent(next, next.start + 5 * 60_000);
+        expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000 - 1)).toBe(
+          'quota-spent',
+        );
+        expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000)).toBe('ok');
+        expect(await store.budget(next, next.start + 5 * 60_000)).toEqual({
+          spent: 100,
+          quotaSpent: false,
+        });
+      } finally {
+        await store.close();
+      }
+    },
+  );
 });

@@ -232,7 +232,7 @@ describe('the day budget', () => {
       const { search } = startRelay(sample, { clock, store });
       if (fetchedAt !== undefined) expect((await search(q)).statusCode).toBe(200);
       clock.set(at);
-      await store.spend(quotaDay(at), spent, spent);
+      await store.spend(quotaDay(at), spent, spent, at);
       const answer = await search(q);
       expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe(expected);
       if (answer.statusCode === 200) {
@@ -271,6 +271,28 @@ describe('the day budget', () => {
 
       clock.advance(2_000);
       expect((await search('vornix')).statusCode).toBe(200);
+    },
+  );
+
+  const early: [string, number, boolean][] = [
+    ['2 minutes', 2 * MINUTE, false],
+    ['15 minutes', 15 * MINUTE, true],
+  ];
+  it.each(early)(
+    'a quota 403 %s (%i ms) into the day: no calls for the rest of the day = %s',
+    async (_name, offset, allDay) => {
+      const clock = fakeClock(DAY_START + offset);
+      const { search } = startRelay(sample, { clock });
+      sample.script(quotaAnswer('quotaExceeded'));
+      expect((await search('vornix')).statusCode).toBe(403);
+      clock.advance(4 * MINUTE);
+      expect((await search('vornix')).statusCode).toBe(403);
+      expect(calls(sample)).toBe(1);
+
+      // Our clock ran ahead of the service's reset: a few minutes on, the new day is there.
+      clock.advance(2 * MINUTE);
+      expect((await search('vornix')).statusCode).toBe(allDay ? 403 : 200);
+      expect(calls(sample)).toBe(allDay ? 1 : 2);
     },
   );
 });

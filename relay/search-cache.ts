@@ -27,6 +27,10 @@ const LOCAL_ANSWERS = 2_000;
 const POLL_MS = 20;
 // A failure is kept just long enough for the instances that waited on that call to read it.
 const FAILURE_MS = 2_000;
+// Just after the reset, a quota refusal may only mean our clock is ahead of the service's:
+// it then stops the calls for a few minutes, not for the whole new day.
+const RESET_GRACE_MS = 10 * 60_000;
+const QUOTA_RETRY_MS = 5 * 60_000;
 
 export class SearchCache {
   private readonly local = new Map<string, Answer>();
@@ -87,14 +91,15 @@ export class SearchCache {
 
   /** The day's budget as the store has it. */
   budget(): Promise<Budget> {
-    return this.deps.store.budget(quotaDay(this.deps.now()));
+    const now = this.deps.now();
+    return this.deps.store.budget(this.dayAt(now), now);
   }
 
   private async shared(q: string, now: number, held: Answer | null): Promise<Outcome> {
     const day = this.dayAt(now);
     const [stored, budget] = await Promise.all([
       this.deps.store.get(q),
-      this.deps.store.budget(day),
+      this.deps.store.budget(day, now),
     ]);
     const known = newer(stored, held);
     if (known !== null && known !== held) this.remember(q, known);
@@ -174,12 +179,12 @@ export class SearchCache {
     try {
       const now = this.deps.now();
       const day = quotaDay(now);
-      const spend = await store.spend(day, SEARCH_COST, this.limit(q));
+      const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
       if (spend !== 'ok') {
         const detail =
           spend === 'over-budget'
             ? "the day's search budget is spent"
-            : 'the upstream quota is spent until the day ends';
+            : 'the upstream quota is spent';
         return { failure: { kind: 'quota', detail } };
       }
       const fetched = await this.deps.upstream.search(q, now);
@@ -190,7 +195,10 @@ export class SearchCache {
         // Kept here even if Redis went away meanwhile; others will fetch their own.
         await store.put(q, fetched.answer).catch(() => {});
       } else {
-        if (fetched.failure.kind === 'quota') await store.markQuotaSpent(day);
+        if (fetched.failure.kind === 'quota') {
+          const early = now - day.start < RESET_GRACE_MS;
+          await store.markQuotaSpent(day, early ? now + QUOTA_RETRY_MS : day.end);
+        }
         await store.putFailure(q, fetched.failure, FAILURE_MS).catch(() => {});
       }
       return fetched;

@@ -6,7 +6,7 @@ import type { Answer, Failure } from './upstream';
 
 export interface Budget {
   spent: number;
-  /** The upstream said the quota is gone: no calls until the day ends. */
+  /** The upstream said the quota is gone: no calls until the mark's time. */
   quotaSpent: boolean;
 }
 
@@ -25,10 +25,12 @@ export interface Store {
   /** How the last call for q failed, kept briefly for those who waited on it. */
   putFailure(q: string, failure: Failure, ms: number): Promise<void>;
   getFailure(q: string): Promise<Failure | null>;
-  budget(day: QuotaDay): Promise<Budget>;
+  /** The day's budget as it stands at `now`, on the relay's clock. */
+  budget(day: QuotaDay, now: number): Promise<Budget>;
   /** Adds `units` to the day's spending unless that would pass `limit`; atomic. */
-  spend(day: QuotaDay, units: number, limit: number): Promise<Spend>;
-  markQuotaSpent(day: QuotaDay): Promise<void>;
+  spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend>;
+  /** No calls for the day until `until`; a later mark is never shortened. */
+  markQuotaSpent(day: QuotaDay, until: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,7 @@ export class MemoryStore implements Store {
   private readonly answers = new Map<string, Answer>();
   private readonly locks = new Map<string, number>();
   private readonly failures = new Map<string, { failure: Failure; until: number }>();
-  private readonly days = new Map<string, Budget>();
+  private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
 
   /** Answers older than `keepSeconds` go as new ones come in. */
   constructor(private readonly keepSeconds = 2 * 86_400) {}
@@ -81,28 +83,30 @@ export class MemoryStore implements Store {
     const kept = this.failures.get(q);
     return kept !== undefined && kept.until > Date.now() ? kept.failure : null;
   }
-  private day(day: QuotaDay): Budget {
+  private day(day: QuotaDay) {
     let budget = this.days.get(day.id);
     if (budget === undefined) {
       // Only today's counts matter; yesterday's go.
       this.days.clear();
-      budget = { spent: 0, quotaSpent: false };
+      budget = { spent: 0, quotaUntil: 0 };
       this.days.set(day.id, budget);
     }
     return budget;
   }
-  async budget(day: QuotaDay) {
-    return { ...this.day(day) };
+  async budget(day: QuotaDay, now: number): Promise<Budget> {
+    const { spent, quotaUntil } = this.day(day);
+    return { spent, quotaSpent: quotaUntil > now };
   }
-  async spend(day: QuotaDay, units: number, limit: number): Promise<Spend> {
+  async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const budget = this.day(day);
-    if (budget.quotaSpent) return 'quota-spent';
+    if (budget.quotaUntil > now) return 'quota-spent';
     if (budget.spent + units > limit) return 'over-budget';
     budget.spent += units;
     return 'ok';
   }
-  async markQuotaSpent(day: QuotaDay) {
-    this.day(day).quotaSpent = true;
+  async markQuotaSpent(day: QuotaDay, until: number) {
+    const budget = this.day(day);
+    budget.quotaUntil = Math.max(budget.quotaUntil, until);
   }
   async close() {}
 }
