@@ -16,6 +16,14 @@ redis.call('INCRBY', KEYS[1], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return spent + tonumber(ARGV[1])
 `;
+// A call that outlived its lock must not put its older answer over a newer one.
+const PUT = `
+local at = redis.call('HGET', KEYS[1], 'at')
+if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
+redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3])
+redis.call('EXPIRE', KEYS[1], ARGV[4])
+return 1
+`;
 // Only the holder's token frees a lock, so a call that outlived its lock frees no other's.
 const MARK = `
 if tonumber(redis.call('GET', KEYS[1]) or '0') < tonumber(ARGV[1]) then
@@ -92,11 +100,15 @@ export class RedisStore implements Store {
   async put(q: string, answer: Answer) {
     const key = this.key('answer', q);
     await this.run(() =>
-      this.client
-        .multi()
-        .hset(key, { body: answer.body, type: answer.contentType, at: String(answer.fetchedAt) })
-        .expire(key, this.options.keepSeconds)
-        .exec(),
+      this.client.eval(
+        PUT,
+        1,
+        key,
+        answer.body,
+        answer.contentType,
+        answer.fetchedAt,
+        this.options.keepSeconds,
+      ),
     );
   }
 

@@ -181,6 +181,27 @@ describe('both stores', () => {
   ];
 
   it.each(stores)(
+    '%s: an answer fetched earlier never replaces a later one',
+    async (_name, make) => {
+      const store = await make();
+      try {
+        const answer = (fetchedAt: number, text: string) => ({
+          body: Buffer.from(text),
+          contentType: 'application/json; charset=UTF-8',
+          fetchedAt,
+        });
+        await store.put('vornix', answer(DAY_START + 2_000, 'later'));
+        await store.put('vornix', answer(DAY_START + 1_000, 'earlier'));
+        expect((await store.get('vornix'))?.body.toString()).toBe('later');
+        await store.put('vornix', answer(DAY_START + 3_000, 'latest'));
+        expect(await store.get('vornix')).toEqual(answer(DAY_START + 3_000, 'latest'));
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it.each(stores)(
     '%s: a quota mark lasts until its time, and a shorter one cuts none',
     async (_name, make) => {
       const store = await make();

@@ -10,6 +10,7 @@ import {
   fakeClock,
   KEY,
   searchUrl,
+  slowed,
   startRelay,
   testSettings,
   useSampleApi,
@@ -108,6 +109,18 @@ describe('one upstream call per q', () => {
     expect(retried.statusCode).toBe(200);
     expect(retried.headers['x-relay-cache']).toBe('miss');
     expect(calls(sample, 'vornix rank')).toBe(2);
+  });
+  it('two instances: one that read before the other put its answer makes no second call', async () => {
+    const clock = fakeClock();
+    const shared = new MemoryStore();
+    const quick = startRelay(sample, { clock, store: shared });
+    // Reads nothing, then hears of it only after the other has put its answer and let go.
+    const late = startRelay(sample, { clock, store: slowed(shared, 'get', 300) });
+    const answers = await Promise.all([late.search('vornix'), quick.search('vornix')]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    expect(answers[0].body).toBe(answers[1].body);
+    expect(calls(sample)).toBe(1);
+    expect((await quick.app.inject({ url: '/healthz' })).json().unitsSpent).toBe(100);
   });
 });
 

@@ -31,6 +31,9 @@ const FAILURE_MS = 2_000;
 // it then stops the calls for a few minutes, not for the whole new day.
 const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
+// The lock covers the whole call: its store commands (a second each at most) besides the
+// upstream's own time limit.
+const LOCK_SLACK_MS = 5_000;
 
 export class SearchCache {
   private readonly local = new Map<string, Answer>();
@@ -174,9 +177,15 @@ export class SearchCache {
 
   private async refresh(q: string, known: Answer | null): Promise<Fetched> {
     const { store } = this.deps;
-    const lockMs = this.settings.upstreamTimeoutMs + 2_000;
+    const lockMs = this.settings.upstreamTimeoutMs + LOCK_SLACK_MS;
     if (!(await store.lock(q, lockMs))) return this.waitForOther(q, known, lockMs);
     try {
+      // Another holder may have put its answer and let go since we read.
+      const stored = await store.get(q);
+      if (isNewer(stored, known)) {
+        this.remember(q, stored);
+        return { answer: stored };
+      }
       const now = this.deps.now();
       const day = quotaDay(now);
       const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
@@ -215,7 +224,7 @@ export class SearchCache {
       // The holder writes its result before it lets go, so read the lock first.
       const busy = await store.locked(q);
       const stored = await store.get(q);
-      if (stored !== null && stored.fetchedAt > (known?.fetchedAt ?? Number.NEGATIVE_INFINITY)) {
+      if (isNewer(stored, known)) {
         this.remember(q, stored);
         return { answer: stored };
       }
@@ -244,6 +253,10 @@ function newer(a: Answer | null, b: Answer | null): Answer | null {
   if (a === null) return b;
   if (b === null) return a;
   return a.fetchedAt >= b.fetchedAt ? a : b;
+}
+
+function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
+  return answer !== null && answer.fetchedAt > (than?.fetchedAt ?? Number.NEGATIVE_INFINITY);
 }
 
 function failureError(failure: Failure): RelayError {

@@ -17,6 +17,7 @@ export interface Store {
   /** Whether the shared state is reachable now. */
   up(): boolean;
   get(q: string): Promise<Answer | null>;
+  /** Keeps the answer unless the one kept for q was fetched later. */
   put(q: string, answer: Answer): Promise<void>;
   /** Takes the one-call lock of q for at most `ms`; false while someone else holds it. */
   lock(q: string, ms: number): Promise<boolean>;
@@ -59,6 +60,7 @@ export class MemoryStore implements Store {
     return this.answers.get(q) ?? null;
   }
   async put(q: string, answer: Answer) {
+    if ((this.answers.get(q)?.fetchedAt ?? Number.NEGATIVE_INFINITY) > answer.fetchedAt) return;
     const oldest = answer.fetchedAt - this.keepSeconds * 1000;
     for (const [other, kept] of this.answers) {
       if (kept.fetchedAt < oldest) this.answers.delete(other);

@@ -91,3 +91,22 @@ export function useSampleApi(): SampleApi {
 export function calls(sample: SampleApi, q?: string): number {
   return sample.requests.filter((request) => q === undefined || request.q === q).length;
 }
+
+/**
+ * The same store, with one of its commands answering `ms` late: it runs at once and its
+ * result is handed back after the delay, as a slow network would.
+ */
+export function slowed(store: Store, command: 'get' | 'spend', ms: number): Store {
+  return new Proxy(store, {
+    get(target, name) {
+      const value = Reflect.get(target, name);
+      if (typeof value !== 'function') return value;
+      if (name !== command) return value.bind(target);
+      return async (...args: unknown[]) => {
+        const result = await value.apply(target, args);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        return result;
+      };
+    },
+  });
+}
