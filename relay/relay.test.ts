@@ -218,6 +218,33 @@ describe('the day budget', () => {
     expect(topicCallTimes.at(-1)).toBeGreaterThan(end - 3 * 3_600_000);
   });
 
+  const refusals: [string, (store: MemoryStore, at: number) => Promise<unknown>][] = [
+    ['the budget', (store, at) => store.spend(quotaDay(at), 200, 200, at)],
+    ['the quota mark', (store, at) => store.markQuotaSpent(quotaDay(at), at + HOUR)],
+  ];
+  it.each(refusals)(
+    'two instances refused by %s both answer the quota error',
+    async (_name, refuse) => {
+      const clock = fakeClock();
+      const settings = testSettings({ RELAY_DAILY_UNITS: '300', RELAY_RESERVE_UNITS: '100' });
+      const shared = new MemoryStore();
+      await refuse(shared, clock.now());
+      // The lock's holder is refused slowly, so the other instance waits on it.
+      const store = slowed(shared, 'spend', 200);
+      const relays = [
+        startRelay(sample, { clock, settings, store }),
+        startRelay(sample, { clock, settings, store }),
+      ];
+      await Promise.all(relays.map((relay) => relay.app.ready()));
+      const answers = await Promise.all(relays.map((relay) => relay.search('vornix a')));
+      expect(answers.map((answer) => `${answer.statusCode} ${errorReason(answer.body)}`)).toEqual([
+        '403 quotaExceeded',
+        '403 quotaExceeded',
+      ]);
+      expect(calls(sample)).toBe(0);
+    },
+  );
+
   // The topic's answer of yesterday evening is either renewed or served stale today, never
   // kept fresh; a fast morning stretches freshness only up to the reset.
   const capped: [string, { fetchedAt?: number; spent: number; at: number; q: string }, string][] = [

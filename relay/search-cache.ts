@@ -194,7 +194,10 @@ export class SearchCache {
           spend === 'over-budget'
             ? "the day's search budget is spent"
             : 'the upstream quota is spent';
-        return { failure: { kind: 'quota', detail } };
+        const failure: Failure = { kind: 'quota', detail };
+        // Those waiting on other instances read it, or they would know of no result at all.
+        await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
+        return { failure };
       }
       const fetched = await this.deps.upstream.search(q, now);
       this.deps.metrics.called(fetched.failure?.kind ?? 'ok');

@@ -68,11 +68,15 @@ export class MemoryStore implements Store {
     this.answers.set(q, answer);
   }
   async lock(q: string, ms: number) {
-    if (await this.locked(q)) return false;
+    // Checked and taken in one turn: no other caller may come in between.
+    if (this.held(q)) return false;
     this.locks.set(q, Date.now() + ms);
     return true;
   }
   async locked(q: string) {
+    return this.held(q);
+  }
+  private held(q: string) {
     return (this.locks.get(q) ?? 0) > Date.now();
   }
   async unlock(q: string) {
