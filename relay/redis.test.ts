@@ -180,6 +180,23 @@ describe('both stores', () => {
     ],
   ];
 
+  it.each(stores)("%s: a late report on yesterday leaves today's count", async (_name, make) => {
+    const store = await make();
+    try {
+      const yesterday = quotaDay(DAY_START - 1);
+      const today = quotaDay(DAY_START);
+      const at = DAY_START + 60_000;
+      expect(await store.spend(yesterday, 100, 10_000, DAY_START - 1)).toBe('ok');
+      expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
+      await store.markQuotaSpent(yesterday, yesterday.end);
+      expect(await store.budget(today, at)).toEqual({ spent: 100, quotaSpent: false });
+      expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
+      expect((await store.budget(today, at)).spent).toBe(200);
+    } finally {
+      await store.close();
+    }
+  });
+
   it.each(stores)(
     '%s: an answer fetched earlier never replaces a later one',
     async (_name, make) => {

@@ -92,8 +92,9 @@ export class MemoryStore implements Store {
   private day(day: QuotaDay) {
     let budget = this.days.get(day.id);
     if (budget === undefined) {
-      // Only today's counts matter; yesterday's go.
-      this.days.clear();
+      // Earlier days go once a later one begins. A call that started before midnight may
+      // still report on its own day: that must not clear today's counts.
+      for (const id of this.days.keys()) if (id < day.id) this.days.delete(id);
       budget = { spent: 0, quotaUntil: 0 };
       this.days.set(day.id, budget);
     }
