@@ -196,6 +196,32 @@ describe('the key', () => {
   });
 });
 
+describe('a client key however its name is spelled', () => {
+  const secret = 'Sx7-client-secret-Qp2';
+  // The pair as the client writes it, and whether the query check takes it as the key.
+  const spellings: [string, number][] = [
+    [`key=${secret}`, 200],
+    [`%6Bey=${secret}`, 200],
+    [`ke%79=${secret}`, 200],
+    [`KEY=${secret}`, 400],
+    [`+key=${secret}`, 400],
+    [`%20key%20=${secret}`, 400],
+    [`key%3D${secret}`, 400],
+    [`%6Bey%3D${secret}`, 400],
+  ];
+  it.each(spellings)('%s is answered %i and its value is in no log line', async (pair, status) => {
+    const { app, logs } = startRelay(sample);
+    const url = searchUrl('vornix', '').replace('&key=', `&${pair}`);
+    expect((await app.inject({ url })).statusCode).toBe(status);
+    expect((await app.inject({ url: `${url}&oops=1` })).statusCode).toBe(400);
+
+    const answered = logs.map((line) => JSON.parse(line)).filter((line) => line.msg === 'answered');
+    expect(answered.map((line) => line.status)).toEqual([status, 400]);
+    expect(answered[0].url).toContain('[redacted]');
+    for (const line of logs) expect(line).not.toContain(secret);
+  });
+});
+
 describe('operations', () => {
   it('reports health, and counts requests, upstream calls and units in Prometheus text', async () => {
     const { app, search } = startRelay(sample, {
