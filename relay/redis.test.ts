@@ -168,12 +168,17 @@ describe('Redis away', () => {
 });
 
 describe('both stores', () => {
+  const made: Store[] = [];
+  afterEach(async () => {
+    for (const store of made.splice(0)) await store.close();
+  });
   const stores: [string, () => Promise<Store>][] = [
     ['memory', async () => new MemoryStore()],
     [
       'Redis',
       async () => {
         const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+        made.push(store);
         await store.connect();
         return store;
       },
@@ -182,39 +187,31 @@ describe('both stores', () => {
 
   it.each(stores)("%s: a late report on yesterday leaves today's count", async (_name, make) => {
     const store = await make();
-    try {
-      const yesterday = quotaDay(DAY_START - 1);
-      const today = quotaDay(DAY_START);
-      const at = DAY_START + 60_000;
-      expect(await store.spend(yesterday, 100, 10_000, DAY_START - 1)).toBe('ok');
-      expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
-      await store.markQuotaSpent(yesterday, yesterday.end);
-      expect(await store.budget(today, at)).toEqual({ spent: 100, quotaSpent: false });
-      expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
-      expect((await store.budget(today, at)).spent).toBe(200);
-    } finally {
-      await store.close();
-    }
+    const yesterday = quotaDay(DAY_START - 1);
+    const today = quotaDay(DAY_START);
+    const at = DAY_START + 60_000;
+    expect(await store.spend(yesterday, 100, 10_000, DAY_START - 1)).toBe('ok');
+    expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
+    await store.markQuotaSpent(yesterday, yesterday.end);
+    expect(await store.budget(today, at)).toEqual({ spent: 100, quotaSpent: false });
+    expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
+    expect((await store.budget(today, at)).spent).toBe(200);
   });
 
   it.each(stores)(
     '%s: an answer fetched earlier never replaces a later one',
     async (_name, make) => {
       const store = await make();
-      try {
-        const answer = (fetchedAt: number, text: string) => ({
-          body: Buffer.from(text),
-          contentType: 'application/json; charset=UTF-8',
-          fetchedAt,
-        });
-        await store.put('vornix', answer(DAY_START + 2_000, 'later'));
-        await store.put('vornix', answer(DAY_START + 1_000, 'earlier'));
-        expect((await store.get('vornix'))?.body.toString()).toBe('later');
-        await store.put('vornix', answer(DAY_START + 3_000, 'latest'));
-        expect(await store.get('vornix')).toEqual(answer(DAY_START + 3_000, 'latest'));
-      } finally {
-        await store.close();
-      }
+      const answer = (fetchedAt: number, text: string) => ({
+        body: Buffer.from(text),
+        contentType: 'application/json; charset=UTF-8',
+        fetchedAt,
+      });
+      await store.put('vornix', answer(DAY_START + 2_000, 'later'));
+      await store.put('vornix', answer(DAY_START + 1_000, 'earlier'));
+      expect((await store.get('vornix'))?.body.toString()).toBe('later');
+      await store.put('vornix', answer(DAY_START + 3_000, 'latest'));
+      expect(await store.get('vornix')).toEqual(answer(DAY_START + 3_000, 'latest'));
     },
   );
 
@@ -222,27 +219,21 @@ describe('both stores', () => {
     '%s: a quota mark lasts until its time, and a shorter one cuts none',
     async (_name, make) => {
       const store = await make();
-      try {
-        const day = quotaDay(DAY_START);
-        const until = DAY_START + 5 * 60_000;
-        await store.markQuotaSpent(day, day.end);
-        await store.markQuotaSpent(day, until);
-        expect(await store.spend(day, 100, 10_000, day.end - 1)).toBe('quota-spent');
-        expect((await store.budget(day, day.end - 1)).quotaSpent).toBe(true);
+      const day = quotaDay(DAY_START);
+      const until = DAY_START + 5 * 60_000;
+      await store.markQuotaSpent(day, day.end);
+      await store.markQuotaSpent(day, until);
+      expect(await store.spend(day, 100, 10_000, day.end - 1)).toBe('quota-spent');
+      expect((await store.budget(day, day.end - 1)).quotaSpent).toBe(true);
 
-        const next = quotaDay(day.end);
-        await store.markQuotaSpent(next, next.start + 5 * 60_000);
-        expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000 - 1)).toBe(
-          'quota-spent',
-        );
-        expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000)).toBe('ok');
-        expect(await store.budget(next, next.start + 5 * 60_000)).toEqual({
-          spent: 100,
-          quotaSpent: false,
-        });
-      } finally {
-        await store.close();
-      }
+      const next = quotaDay(day.end);
+      await store.markQuotaSpent(next, next.start + 5 * 60_000);
+      expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000 - 1)).toBe('quota-spent');
+      expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000)).toBe('ok');
+      expect(await store.budget(next, next.start + 5 * 60_000)).toEqual({
+        spent: 100,
+        quotaSpent: false,
+      });
     },
   );
 });
