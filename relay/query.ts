@@ -1,13 +1,8 @@
 // The one request the relay answers: the app's search, parameter for parameter.
 
-/** The app's fixed parameters and their only allowed values. */
-const FIXED: Record<string, string> = {
-  part: 'snippet',
-  eventType: 'live',
-  relevanceLanguage: 'id',
-  maxResults: '25',
-  type: 'video',
-};
+import { FIXED_PARAMETERS } from '../src/models/search-request';
+
+const FIXED: Readonly<Record<string, string>> = FIXED_PARAMETERS;
 // The client's key is accepted so the app's address works unchanged, and then dropped.
 const ALLOWED = new Set([...Object.keys(FIXED), 'q', 'key']);
 export const MAX_Q_LENGTH = 200;
@@ -40,26 +35,4 @@ export function checkQuery(rawQuery: string, topic: string): Checked {
 function shown(name: string): string {
   const clean = name.replace(/[^\x20-\x7e]/g, '?');
   return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
-}
-
-/** RFC 3986 percent-encoding, as the app writes its values. */
-export function encodeValue(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
-/** The upstream address: the app's seven parameters in the app's order, with our key. */
-export function upstreamAddress(origin: string, q: string, key: string): string {
-  const query = [
-    ['part', FIXED.part],
-    ['eventType', FIXED.eventType],
-    ['relevanceLanguage', FIXED.relevanceLanguage],
-    ['maxResults', FIXED.maxResults],
-    ['q', q],
-    ['type', FIXED.type],
-    ['key', key],
-  ].map(([name, value]) => `${name}=${encodeValue(value)}`);
-  return `${origin}/youtube/v3/search?${query.join('&')}`;
 }

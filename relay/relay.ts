@@ -4,7 +4,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Redis } from 'ioredis';
-import type { DestinationStream } from 'pino';
+import type { DestinationStream, Logger } from 'pino';
+import { SEARCH_PATH } from '../src/models/search-request';
 import { JSON_TYPE, RelayError } from './errors';
 import { Metrics } from './metrics';
 import { type Checked, checkQuery } from './query';
@@ -27,7 +28,6 @@ export interface RelayDeps {
   redis?: Redis;
 }
 
-export const SEARCH_PATH = '/youtube/v3/search';
 const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
 export const MAX_REQUEST_LINE = 2048;
 const CHECKED_QUERIES = 1_000;
@@ -142,13 +142,16 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
   app.addHook('onResponse', (request, reply, done) => {
     // Hits are most of the traffic and the metrics count them; a line each would cost a
     // good part of a hit's time. Everything else is logged.
-    const hit = reply.getHeader('x-relay-cache') === 'hit';
-    request.log[hit ? 'debug' : 'info'](
+    const cache = reply.getHeader('x-relay-cache');
+    const level = cache === 'hit' ? 'debug' : 'info';
+    // The line, and the redaction of its address, only when it is written.
+    if (!(request.log as Logger).isLevelEnabled(level)) return done();
+    request.log[level](
       {
         method: request.method,
         url: withoutKey(request.raw.url ?? ''),
         status: reply.statusCode,
-        cache: reply.getHeader('x-relay-cache'),
+        cache,
         ms: Math.round(reply.elapsedTime),
       },
       'answered',

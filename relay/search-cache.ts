@@ -187,7 +187,7 @@ export class SearchCache {
         return { answer: stored };
       }
       const now = this.deps.now();
-      const day = quotaDay(now);
+      const day = this.dayAt(now);
       const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
       if (spend !== 'ok') {
         const detail =

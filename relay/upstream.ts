@@ -1,7 +1,7 @@
 // One search against the upstream. Its failures are described without the address: the
 // address holds the key.
 
-import { upstreamAddress } from './query';
+import { QUOTA_REASONS, searchAddress } from '../src/models/search-request';
 
 export interface Answer {
   body: Buffer;
@@ -19,13 +19,6 @@ export type Failure =
 export type Fetched =
   { answer: Answer; failure?: undefined } | { answer?: undefined; failure: Failure };
 
-const QUOTA_REASONS = new Set([
-  'quotaExceeded',
-  'dailyLimitExceeded',
-  'rateLimitExceeded',
-  'userRateLimitExceeded',
-]);
-
 export interface Upstream {
   search(q: string, now: number): Promise<Fetched>;
 }
@@ -36,7 +29,7 @@ export function httpUpstream(origin: string, key: string, timeoutMs: number): Up
       let response: Response;
       let body: Buffer;
       try {
-        response = await fetch(upstreamAddress(origin, q, key), {
+        response = await fetch(searchAddress(origin, q, key), {
           signal: AbortSignal.timeout(timeoutMs),
           redirect: 'error',
         });

@@ -4,6 +4,7 @@ import { type HttpAnswer, HttpError, httpGet, isUrl } from '../platform/net/http
 import { parseMediaType } from '../platform/net/media-type';
 import { redactError, scrub } from '../platform/net/redact';
 import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
+import { encodeQueryValue, QUOTA_REASONS, searchAddress } from './search-request';
 
 type JsonObject = Record<string, unknown>;
 
@@ -78,14 +79,6 @@ export class SearchError extends Error {
   }
 }
 
-/** Reasons the service gives when the project's quota or rate is spent. */
-const QUOTA_REASONS = new Set([
-  'quotaExceeded',
-  'dailyLimitExceeded',
-  'rateLimitExceeded',
-  'userRateLimitExceeded',
-]);
-
 const MAX_ERROR_BODY = 64 * 1024;
 
 /** A reason is a short identifier; anything else in that place is not passed on. */
@@ -97,7 +90,7 @@ function errorReason(answer: HttpAnswer): string | null {
   if (answer.body.length > MAX_ERROR_BODY) return null;
   let json: unknown;
   try {
-    json = JSON.parse(new TextDecoder().decode(answer.body));
+    json = JSON.parse(decodeText(answer.body, 'UTF-8'));
   } catch {
     return null;
   }
@@ -137,20 +130,6 @@ function searchErrorOf(error: unknown, secrets: readonly string[]): SearchError 
 }
 
 const TOPIC_PREFIX = 'vornix';
-const SEARCH_PATH = '/youtube/v3/search';
-
-/** Percent-encodes a query value: UTF-8 bytes, everything but unreserved characters. */
-export function encodeQueryValue(text: string): string {
-  let encoded: string;
-  try {
-    encoded = encodeURIComponent(text);
-  } catch {
-    // A lone surrogate: it goes out as U+FFFD, as a UTF-8 encoder writes it.
-    encoded = encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'));
-  }
-  // encodeURIComponent leaves these as they are.
-  return encoded.replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
-}
 
 export interface VideoProviderSettings {
   apiKey?: string;
@@ -180,17 +159,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   private _searchAddress(text: string): string {
-    const query: [string, string][] = [
-      ['part', 'snippet'],
-      ['eventType', 'live'],
-      ['relevanceLanguage', 'id'],
-      ['maxResults', '25'],
-      ['q', TOPIC_PREFIX + text],
-      ['type', 'video'],
-      ['key', this._apiKey],
-    ];
-    const pairs = query.map(([key, value]) => `${key}=${encodeQueryValue(value)}`);
-    return `${this._dataApiOrigin}${SEARCH_PATH}?${pairs.join('&')}`;
+    return searchAddress(this._dataApiOrigin, TOPIC_PREFIX + text, this._apiKey);
   }
 
   /** Runs one live search; fails with a SearchError alone, leaving the list as it was. */
