@@ -24,13 +24,14 @@ redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3])
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
-// Only the holder's token frees a lock, so a call that outlived its lock frees no other's.
+// A quota mark only ever moves later: a short mark never cuts a day-long one.
 const MARK = `
 if tonumber(redis.call('GET', KEYS[1]) or '0') < tonumber(ARGV[1]) then
   redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 end
 return 0
 `;
+// Only the holder's token frees a lock, so a call that outlived its lock frees no other's.
 const UNLOCK = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0

@@ -123,7 +123,7 @@ export function sendFaulted(res, fault, body, headers, onSent) {
   if (contentType !== null) sent['Content-Type'] = contentType;
   const status =
     fault.status ??
-    (fault.serviceError === undefined ? 200 : serviceErrorAnswer(fault.serviceError).code);
+    (fault.serviceError === undefined ? 200 : SERVICE_ERRORS[fault.serviceError][0]);
 
   if (fault.drop) {
     res.socket?.destroy();
