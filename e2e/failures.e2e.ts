@@ -195,3 +195,23 @@ test('an error answer that quotes the key and the address shows and logs neither
   }
   expect(seen.lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
+
+test('a server that never answers: after 15 s the spinner gives way to the connection notice', async ({
+  page,
+}) => {
+  // The page's clock is ours to move; the request itself is real and gets no answer.
+  await page.clock.install();
+  await sampleApi.script({ delayMs: 120_000 });
+  await page.goto('/');
+  await expect(spinner(page)).toBeVisible();
+  await expect.poll(() => sampleApi.openResponses()).toBe(1);
+  await page.clock.fastForward(14_500);
+  await expect(spinner(page)).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+
+  await page.clock.fastForward(600);
+  await expect(notice(page)).toContainText(NETWORK_TEXT);
+  await expect(spinner(page)).toHaveCount(0);
+  // Given up for real: the server sees the connection close.
+  await expect.poll(() => sampleApi.openResponses()).toBe(0);
+});
