@@ -238,6 +238,31 @@ describe('VideoList when a search fails or finds nothing', () => {
     expect(scripted.searches).toHaveLength(3);
   });
 
+  it("the window's online event under the connection notice searches once, and never else", async () => {
+    const online = () => window.dispatchEvent(new Event('online'));
+    renderHome();
+    online();
+    scripted.searches[0].fail(failure('quota'));
+    await settle();
+    online();
+    expect(scripted.searches).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    scripted.searches[1].fail(failure('network'));
+    await settle();
+    online();
+    online();
+    await settle();
+    expect(scripted.searches).toHaveLength(3);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    scripted.searches[2].finish(['a']);
+    await settle();
+    expect(notice()).toBeNull();
+    expect(cardTitles()).toEqual(['Title a']);
+    online();
+    expect(scripted.searches).toHaveLength(3);
+  });
+
   it('an answer with no items shows that no stream is live, and not before it came', async () => {
     renderHome();
     expect(screen.queryByText('Tidak ada siaran langsung saat ini.')).toBeNull();

@@ -184,6 +184,7 @@ export function VideoList() {
     created.initState();
     return created;
   });
+  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <div class="video-list">
