@@ -13,6 +13,8 @@ export interface VideoListHost {
   unfocus(): void;
 }
 
+export type EmptyListShows = 'nothing-live' | 'hint' | null;
+
 /** The home screen's state and its operations; the component only shows it. */
 export class _VideoListState {
   _isLoading = false;
@@ -23,6 +25,8 @@ export class _VideoListState {
   _notice: SearchErrorKind | null = null;
   /** A search of this screen has succeeded, so an empty list means no live streams. */
   _searchSucceeded = false;
+  /** A notice has been closed: the screen is never left blank after it. */
+  _noticeClosed = false;
 
   /** Searches of this screen still under way. */
   private _pending = 0;
@@ -99,7 +103,16 @@ export class _VideoListState {
   }
 
   closeNotice(): void {
-    this.setState(() => (this._notice = null));
+    this.setState(() => {
+      this._notice = null;
+      this._noticeClosed = true;
+    });
+  }
+
+  /** What an empty list shows while no notice does: that nothing is live, or how to reload. */
+  emptyListShows(): EmptyListShows {
+    if (this._searchSucceeded) return 'nothing-live';
+    return this._noticeClosed ? 'hint' : null;
   }
 
   /**
