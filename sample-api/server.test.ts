@@ -238,6 +238,26 @@ describe('faults', () => {
     await expect(response.arrayBuffer()).rejects.toThrow();
     await expect.poll(() => api.openResponses()).toBe(0);
   });
+
+  it('trickleMs sends the headers at once and the whole body in pieces, spread out', async () => {
+    api.script({ trickleMs: 40 });
+    const started = Date.now();
+    const response = await fetch(api.origin + searchPath('vornix'));
+    const headAt = Date.now() - started;
+    const reader = response.body!.getReader();
+    const pieces: Uint8Array[] = [];
+    let lastAt = 0;
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      pieces.push(read.value);
+      lastAt = Date.now() - started;
+    }
+    expect(pieces.length).toBeGreaterThanOrEqual(4);
+    // Eight gaps of 40 ms after the head, and nothing of the answer lost on the way.
+    expect(lastAt - headAt).toBeGreaterThanOrEqual(7 * 40);
+    const json = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { items: unknown[] };
+    expect(json.items).toHaveLength(25);
+    await expect.poll(() => api.openResponses()).toBe(0);
+  });
 });
 
 describe("the service's own error answers", () => {
@@ -299,14 +319,19 @@ describe('a standing fault', () => {
     expect((await search('vornix')).json.items).toHaveLength(25);
   });
 
-  it.each(['quota', 'keyInvalid', 'backendError', 'unavailable', 'empty', 'offline'])(
+  it.each(['quota', 'keyInvalid', 'backendError', 'unavailable', 'empty', 'offline', 'stall'])(
     'is named %s when started by hand',
     async (name) => {
       const standing = await startSampleApi({ standingFault: namedFault(name) });
       try {
         const answer = fetch(`${standing.origin}${searchPath('vornix')}`);
+        answer.catch(() => {});
         if (name === 'offline') await expect(answer).rejects.toThrow();
-        else if (name === 'empty')
+        else if (name === 'stall') {
+          const late = new Promise((resolve) => setTimeout(resolve, 300, 'no answer yet'));
+          expect(await Promise.race([answer, late])).toBe('no answer yet');
+          expect(standing.openResponses()).toBe(1);
+        } else if (name === 'empty')
           expect(((await (await answer).json()) as { items: [] }).items).toEqual([]);
         else expect((await answer).status).toBeGreaterThanOrEqual(400);
       } finally {

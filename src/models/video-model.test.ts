@@ -677,6 +677,31 @@ describe.each<{
   });
 });
 
+describe('a server too slow to answer', () => {
+  it.each<[string, Fault]>([
+    ['no answer', { delayMs: 2000 }],
+    ['a body that keeps trickling', { trickleMs: 300 }],
+  ])('%s fails the search as a network timeout, keeping the list', async (_name, fault) => {
+    const store = new VideoProvider({
+      apiKey: KEY,
+      dataApiOrigin: api.origin,
+      timeLimits: { headMs: 200, bodyMs: 400 },
+    });
+    api.script({ json: answer([entry('kept')]) });
+    await store.getVideo('');
+    let notified = 0;
+    store.addListener(() => notified++);
+
+    api.script(fault);
+    const error = await failureOf(store.getVideo(''));
+    expect(error).toBeInstanceOf(SearchError);
+    expect(error).toMatchObject({ kind: 'network', reason: 'timeout', status: null });
+    for (const text of errorTexts(error)) expect(text).not.toContain(KEY);
+    expect(store.items.map((item) => item.videoId)).toEqual(['kept']);
+    expect(notified).toBe(0);
+  });
+});
+
 describe('findVideo', () => {
   async function storeWith(...entries: unknown[]) {
     const store = newStore();
