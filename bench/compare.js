@@ -9,7 +9,14 @@ import { join, resolve } from 'node:path';
 import { startSampleApi } from '../sample-api/server.js';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { serveStatic } from '../scripts/static-server.js';
-import { coldStart, launchBrowser, median, round } from './cold-start.js';
+import {
+  apiLatency,
+  coldStart,
+  launchTimingBrowser,
+  median,
+  middleHalf,
+  round,
+} from './cold-start.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const revisions = process.argv.length > 2 ? process.argv.slice(2) : ['HEAD', '.'];
@@ -59,7 +66,7 @@ async function buildRevision(revision, index, api) {
 
 try {
   git('worktree', 'prune');
-  const api = await startSampleApi({ port: 0 });
+  const api = await startSampleApi({ port: 0, standingFault: apiLatency() });
   cleanUps.push(() => api.close());
   const variants = [];
   for (const [index, revision] of revisions.entries()) {
@@ -67,7 +74,7 @@ try {
   }
   copyFileSync('bench/floor/index.html', join(variants[0].outDir, 'floor.html'));
 
-  const browser = await launchBrowser();
+  const browser = await launchTimingBrowser();
   cleanUps.push(() => browser.close());
   const cards = (await coldStart(browser, variants[0].url)).cards;
   const floorQuery = `api=${encodeURIComponent(api.origin)}&cards=${cards}`;
@@ -87,10 +94,13 @@ try {
   }
 
   const floorMedian = median(floor.times);
-  const quartiles = (times) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    const at = (fraction) => round(sorted[Math.floor(fraction * (sorted.length - 1))]);
-    return `${at(0.25)} to ${at(0.75)}`;
+  const [first] = variants;
+  /** Against the first build, round by round: the median difference and the rounds it was faster. */
+  const paired = (entry) => {
+    if (entry === first || entry === floor) return '';
+    const differences = entry.times.map((time, run) => time - first.times[run]);
+    const faster = differences.filter((difference) => difference < 0).length;
+    return `${round(median(differences))} ms, faster in ${faster} of ${RUNS}`;
   };
   console.table(
     Object.fromEntries(
@@ -98,13 +108,14 @@ try {
         entry.label,
         {
           'cold start (ms)': round(median(entry.times)),
-          'middle half (ms)': quartiles(entry.times),
+          'middle half (ms)': middleHalf(entry.times),
           'ratio to floor': round(median(entry.times) / floorMedian, 2),
+          'paired with the first': paired(entry),
         },
       ]),
     ),
   );
-  console.log(`medians of ${RUNS} interleaved runs, 4x CPU throttling`);
+  console.log(`medians of ${RUNS} interleaved rounds, 4x CPU throttling, ${browser.version}`);
 } finally {
   await cleanUp();
 }

@@ -1,0 +1,73 @@
+// The search round trip of the app and of the floor page, interleaved: from the Enter key press
+// until the new list's first card title is painted. Thumbnails are not waited for.
+import { timedPage } from './cold-start.js';
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls in the page (between searches only) until `condition` holds. */
+const until = (condition) =>
+  `new Promise((resolve) => { const check = () => (${condition}) ? resolve(true) : setTimeout(check, 20); check(); })`;
+
+/**
+ * Opens a page for searching: loaded, its first list painted, its search field shown.
+ * @param {'app' | 'floor'} kind
+ */
+async function openForSearch(browser, kind, url) {
+  const page = await timedPage(browser);
+  await page.navigate(url);
+  await page.evaluate('benchPaint(1)');
+  if (kind === 'app') {
+    // The player screen's code is fetched and compiled once start-up is over: a search timed
+    // while that runs would time it too.
+    await page.evaluate(
+      until(
+        `performance.getEntriesByType('resource').some((entry) => entry.name.includes('/video-detail-'))`,
+      ),
+    );
+    await page.evaluate(`document.querySelector('.app-bar-action').click()`);
+    await page.evaluate(until(`document.querySelector('.search-field')`));
+  }
+  await sleep(300);
+  // One Enter: the app sends two searches, as its action key raises two events; the floor one.
+  return { kind, page, paints: 1, requestsPerEnter: kind === 'app' ? 2 : 1, times: [] };
+}
+
+/** One search with `words`, timed; returns once every request of it has been answered. */
+async function searchOnce(side, words, api) {
+  const { page } = side;
+  await page.evaluate(`(() => {
+    const field = document.querySelector('.search-field');
+    field.focus();
+    field.select();
+  })()`);
+  await page.insertText(words);
+  const expected = api.requests.length + side.requestsPerEnter;
+  const painted = page.evaluate(`benchPaint(${++side.paints})`);
+  await page.pressEnter();
+  const { keyAt, paintAt } = await painted;
+  while (api.requests.length < expected || api.openResponses() > 0) await sleep(5);
+  await page.evaluate(until(`!document.querySelector('[role=progressbar]')`));
+  await sleep(100);
+  return paintAt - keyAt;
+}
+
+/**
+ * `rounds` searches on each page, after one untimed; each round another page goes first.
+ * @returns {Promise<{ app: number[], floor: number[] }>}
+ */
+export async function searchRoundTrips(browser, { appUrl, floorUrl, api, rounds }) {
+  const app = await openForSearch(browser, 'app', appUrl);
+  const floor = await openForSearch(browser, 'floor', floorUrl);
+  try {
+    for (let round = 0; round <= rounds; round++) {
+      for (const side of round % 2 === 0 ? [app, floor] : [floor, app]) {
+        const time = await searchOnce(side, `rank${round}`, api);
+        if (round > 0) side.times.push(time);
+      }
+    }
+  } finally {
+    await app.page.close();
+    await floor.page.close();
+  }
+  return { app: app.times, floor: floor.times };
+}
