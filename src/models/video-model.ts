@@ -4,7 +4,7 @@ import { type HttpAnswer, HttpError, httpGet, isUrl } from '../platform/net/http
 import { parseMediaType } from '../platform/net/media-type';
 import { redactError, scrub } from '../platform/net/redact';
 import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
-import { encodeQueryValue, QUOTA_REASONS, searchAddress } from './search-request';
+import { encodeQueryValue, QUOTA_REASONS, searchAddress, TOPIC_PREFIX } from './search-request';
 
 type JsonObject = Record<string, unknown>;
 
@@ -128,8 +128,6 @@ function searchErrorOf(error: unknown, secrets: readonly string[]): SearchError 
   const kind = error instanceof HttpError && error.stage === 'request' ? 'network' : 'answer';
   return new SearchError(kind, clean.message, { cause: clean.cause });
 }
-
-const TOPIC_PREFIX = 'vornix';
 
 export interface VideoProviderSettings {
   apiKey?: string;

@@ -1,6 +1,8 @@
 // One GET per client: each request has its own AbortController, which is aborted as soon
 // as the body has been read or the request has failed, so nothing stays open.
 
+import { takeEarlyRequest } from './early-request';
+
 export interface HttpAnswer {
   status: number;
   contentType: string | null;
@@ -30,11 +32,13 @@ export function isUrl(address: string): boolean {
 
 export async function httpGet(address: string): Promise<HttpAnswer> {
   if (!isUrl(address)) throw new HttpError('the request address is not a valid URL', 'request');
-  const controller = new AbortController();
+  // The start-up search may already be under way, started by the page itself.
+  const early = takeEarlyRequest(address);
+  const controller = early?.controller ?? new AbortController();
   try {
     let response: Response;
     try {
-      response = await fetch(address, { signal: controller.signal });
+      response = await (early?.response ?? fetch(address, { signal: controller.signal }));
     } catch (error) {
       throw new HttpError('network request failed', 'request', { cause: error });
     }
