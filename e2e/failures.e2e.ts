@@ -81,7 +81,7 @@ test('a pull over a shown list that gets a 500 keeps the cards and shows the bar
   await expect(cards(page)).not.toHaveCount(0);
 });
 
-test('offline, a submitted search gives the connection notice; "Tutup" closes it', async ({
+test('offline, a submitted search gives the connection notice; "Tutup" closes it for good', async ({
   page,
   context,
 }) => {
@@ -94,16 +94,43 @@ test('offline, a submitted search gives the connection notice; "Tutup" closes it
     await page.getByPlaceholder('Cari...').press('Enter');
     await expect(notice(page)).toContainText(NETWORK_TEXT);
     await expect(cards(page)).toHaveCount(2);
+    // The keyboard reaches both of its buttons.
+    await notice(page).getByRole('button', { name: 'Coba lagi' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(notice(page).getByRole('button', { name: 'Tutup' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(notice(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(2);
   } finally {
     await context.setOffline(false);
   }
-  // The keyboard reaches both of its buttons.
-  await notice(page).getByRole('button', { name: 'Coba lagi' }).focus();
-  await page.keyboard.press('Tab');
-  await expect(notice(page).getByRole('button', { name: 'Tutup' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  // With the notice closed, the connection coming back searches nothing.
+  await page.waitForTimeout(1000);
+  expect((await settledRequests()).map((request) => request.q)).toEqual(['vornix']);
+});
+
+test('the connection coming back under the connection notice searches once by itself', async ({
+  page,
+  context,
+}) => {
+  await sampleApi.script({ count: 2 });
+  await openWithCards(page, 2);
+  await context.setOffline(true);
+  try {
+    await mousePull(page, 200);
+    await expect(notice(page)).toContainText(NETWORK_TEXT);
+  } finally {
+    await sampleApi.script({ json: searchAnswer(numberedItems('Kembali', 3)) });
+    await context.setOffline(false);
+  }
+  await expect(titleBoxes(page)).toHaveText(['Kembali 1', 'Kembali 2', 'Kembali 3']);
   await expect(notice(page)).toHaveCount(0);
-  await expect(cards(page)).toHaveCount(2);
+
+  // Offline and back again with no notice up: nothing searches by itself.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.waitForTimeout(1000);
+  expect((await settledRequests()).map((request) => request.q)).toEqual(['vornix', 'vornix']);
 });
 
 test('an answer with no items says that no stream is live, and a pull reloads', async ({
@@ -194,4 +221,24 @@ test('an error answer that quotes the key and the address shows and logs neither
     expect(line).not.toContain('search?');
   }
   expect(seen.lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('a server that never answers: after 15 s the spinner gives way to the connection notice', async ({
+  page,
+}) => {
+  // The page's clock is ours to move; the request itself is real and gets no answer.
+  await page.clock.install();
+  await sampleApi.script({ delayMs: 120_000 });
+  await page.goto('/');
+  await expect(spinner(page)).toBeVisible();
+  await expect.poll(() => sampleApi.openResponses()).toBe(1);
+  await page.clock.fastForward(14_500);
+  await expect(spinner(page)).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+
+  await page.clock.fastForward(600);
+  await expect(notice(page)).toContainText(NETWORK_TEXT);
+  await expect(spinner(page)).toHaveCount(0);
+  // Given up for real: the server sees the connection close.
+  await expect.poll(() => sampleApi.openResponses()).toBe(0);
 });

@@ -10,6 +10,8 @@ export interface Fault {
   json?: unknown;
   count?: number;
   closeMidBody?: boolean;
+  /** Headers at once, then the body in 8 pieces this far apart. */
+  trickleMs?: number;
   /** Drop the connection before any answer. */
   drop?: boolean;
   /** One of the service's own error answers. */

@@ -10,6 +10,7 @@
  * @property {unknown} [json] body is JSON.stringify(json)
  * @property {number} [count] number of sample items, 0..25
  * @property {boolean} [closeMidBody] promise more bytes than sent, send about half, then drop the socket
+ * @property {number} [trickleMs] send the headers at once, then the body in 8 pieces this far apart
  * @property {boolean} [drop] drop the connection before any answer, as a dead network does
  * @property {ServiceErrorName} [serviceError] answer with one of the service's own error answers
  * @property {string} [match] only a request whose decoded q equals this takes the fault
@@ -139,5 +140,39 @@ export function sendFaulted(res, fault, body, headers, onSent) {
   }
   sent['Content-Length'] = String(body.length);
   res.writeHead(status, sent);
+  if (fault.trickleMs !== undefined && fault.trickleMs > 0) {
+    trickle(res, body, fault.trickleMs, onSent);
+    return;
+  }
   res.end(body, onSent);
+}
+
+const TRICKLE_PIECES = 8;
+
+/**
+ * A body that keeps coming, slowly: a stalled network's, or a server's that is nearly stuck.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} body
+ * @param {number} gapMs
+ * @param {() => void} onSent
+ */
+function trickle(res, body, gapMs, onSent) {
+  res.flushHeaders();
+  const size = Math.ceil(body.length / TRICKLE_PIECES);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const piece = body.subarray(sent, sent + size);
+    sent += piece.length;
+    if (sent < body.length) {
+      res.write(piece);
+      return;
+    }
+    clearInterval(timer);
+    res.end(piece, onSent);
+  }, gapMs);
+  res.once('close', () => clearInterval(timer));
 }

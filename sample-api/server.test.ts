@@ -238,6 +238,26 @@ describe('faults', () => {
     await expect(response.arrayBuffer()).rejects.toThrow();
     await expect.poll(() => api.openResponses()).toBe(0);
   });
+
+  it('trickleMs sends the headers at once and the whole body in pieces, spread out', async () => {
+    api.script({ trickleMs: 40 });
+    const started = Date.now();
+    const response = await fetch(api.origin + searchPath('vornix'));
+    const headAt = Date.now() - started;
+    const reader = response.body!.getReader();
+    const pieces: Uint8Array[] = [];
+    let lastAt = 0;
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      pieces.push(read.value);
+      lastAt = Date.now() - started;
+    }
+    expect(pieces.length).toBeGreaterThanOrEqual(4);
+    // Eight gaps of 40 ms after the head, and nothing of the answer lost on the way.
+    expect(lastAt - headAt).toBeGreaterThanOrEqual(7 * 40);
+    const json = JSON.parse(Buffer.concat(pieces).toString('utf8')) as { items: unknown[] };
+    expect(json.items).toHaveLength(25);
+    await expect.poll(() => api.openResponses()).toBe(0);
+  });
 });
 
 describe("the service's own error answers", () => {

@@ -32,12 +32,12 @@ export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoti
   );
 }
 
-/** A search that succeeded with no live streams. */
-export function EmptyState() {
+/** A search that succeeded with no live streams; or, with `hintOnly`, a closed notice's list. */
+export function EmptyState({ hintOnly = false }: { hintOnly?: boolean }) {
   return (
     <div class="empty-state">
-      <LiveTvIcon size={48} />
-      <p class="empty-state-text">Tidak ada siaran langsung saat ini.</p>
+      {hintOnly ? null : <LiveTvIcon size={48} />}
+      {hintOnly ? null : <p class="empty-state-text">Tidak ada siaran langsung saat ini.</p>}
       <p class="empty-state-hint">Tarik ke bawah untuk memuat ulang.</p>
     </div>
   );

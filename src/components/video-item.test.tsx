@@ -50,6 +50,7 @@ describe('VideoItem', () => {
   it.each([
     ['a tap', (target: Element) => fireEvent.click(target), 1],
     ['Enter', (target: Element) => fireEvent.keyDown(target, { key: 'Enter' }), 0],
+    ['Space', (target: Element) => fireEvent.keyDown(target, { key: ' ' }), 0],
   ])('%s pushes the player route with the id as it is, absent included', (_name, open, clicks) => {
     for (const id of ['  id with spaces ', null]) {
       const { controller } = renderCard({ ...card('x', null), videoId: id });
@@ -59,6 +60,34 @@ describe('VideoItem', () => {
     }
     // The system click comes with a tap, not with a key.
     expect(playTapSound).toHaveBeenCalledTimes(2 * clicks);
+  });
+
+  it.each([
+    ['another key', { key: 'a' }],
+    ['Tab', { key: 'Tab' }],
+    ['a held-down Enter repeating', { key: 'Enter', repeat: true }],
+  ])('%s opens nothing', (_name, key) => {
+    const { controller } = renderCard(card('x', null));
+    const pressed = fireEvent.keyDown(document.querySelector('.video-item')!, key);
+    expect(controller.stack).toHaveLength(1);
+    // Only the keys that open the card are kept from the page: Tab still moves the focus.
+    expect(pressed).toBe(true);
+  });
+
+  it('Space is kept from the page, which would scroll the list instead', () => {
+    renderCard(card('x', null));
+    expect(fireEvent.keyDown(document.querySelector('.video-item')!, { key: ' ' })).toBe(false);
+  });
+
+  it('is a button named by its title and its channel line, each once', () => {
+    renderCard(card('x', 'https://img.test/x.png'));
+    const item = document.querySelector('.video-item')!;
+    expect(item.getAttribute('role')).toBe('button');
+    expect(item.getAttribute('tabindex')).toBe('0');
+    // The picture says nothing: its title would be read a second time.
+    expect(document.querySelector('img')!.getAttribute('alt')).toBe('');
+    expect(item.textContent).toBe('Title xChannel: Channel x');
+    expect(document.querySelector('svg')!.getAttribute('aria-hidden')).toBe('true');
   });
 
   it('a long press opens no menu and no player', () => {

@@ -41,7 +41,10 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
         _detailScreen();
       }}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') _detailScreen();
+        if ((event.key !== 'Enter' && event.key !== ' ') || event.repeat) return;
+        // Space would scroll the list instead.
+        event.preventDefault();
+        _detailScreen();
       }}
       onPointerDown={startRipple}
       onContextMenu={refuseMenu}
@@ -50,11 +53,12 @@ export function VideoItem({ videoId, title, thumbnailUrl, channelTitle }: VideoI
         <div class="video-picture">
           {thumbnailUrl ? (
             // Keyed by address: a card built anew at the same place never shows the old
-            // picture, nor an old failure, while its own loads.
+            // picture, nor an old failure, while its own loads. No alt text: the title is
+            // the card's text already, and a reader would say it twice.
             <img
               key={thumbnailUrl}
               src={thumbnailUrl}
-              alt={shownTitle}
+              alt=""
               decoding="async"
               onError={hidePicture}
             />

@@ -679,6 +679,31 @@ describe.each<{
   });
 });
 
+describe('a server too slow to answer', () => {
+  it.each<[string, Fault]>([
+    ['no answer', { delayMs: 2000 }],
+    ['a body that keeps trickling', { trickleMs: 300 }],
+  ])('%s fails the search as a network timeout, keeping the list', async (_name, fault) => {
+    const store = new VideoProvider({
+      apiKey: KEY,
+      dataApiOrigin: api.origin,
+      timeLimits: { headMs: 200, bodyMs: 400 },
+    });
+    api.script({ json: answer([entry('kept')]) });
+    await store.getVideo('');
+    let notified = 0;
+    store.addListener(() => notified++);
+
+    api.script(fault);
+    const error = await failureOf(store.getVideo(''));
+    expect(error).toBeInstanceOf(SearchError);
+    expect(error).toMatchObject({ kind: 'network', reason: 'timeout', status: null });
+    for (const text of errorTexts(error)) expect(text).not.toContain(KEY);
+    expect(store.items.map((item) => item.videoId)).toEqual(['kept']);
+    expect(notified).toBe(0);
+  });
+});
+
 describe('findVideo', () => {
   async function storeWith(...entries: unknown[]) {
     const store = newStore();
@@ -848,6 +873,27 @@ describe('a start-up search the page started before the app', () => {
     // Closed once read or failed, as the store's own requests are.
     expect(early.controller.signal.aborted).toBe(true);
     expect(removed).toBe(true);
+  });
+
+  it.each<[string, Fault]>([
+    ['no head', { delayMs: 3000 }],
+    ['a body that keeps trickling', { trickleMs: 300 }],
+  ])('%s: its time limit runs from when the page sent it', async (_name, fault) => {
+    api.script(fault);
+    const early = startEarly();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const store = new VideoProvider({
+      apiKey: KEY,
+      dataApiOrigin: api.origin,
+      timeLimits: { headMs: 700, bodyMs: 700 },
+    });
+    const asked = Date.now();
+    const error = await failureOf(store.getVideo(''));
+    expect(error).toMatchObject({ kind: 'network', reason: 'timeout', status: null });
+    // Some 300 ms after the store asked; counted from then it would have been 700.
+    expect(Date.now() - asked).toBeLessThan(600);
+    expect(early.controller.signal.aborted).toBe(true);
+    expect(api.requests).toHaveLength(1);
   });
 
   it('is taken once, and only by a search for its very address', async () => {

@@ -1,6 +1,6 @@
 import * as config from '../config';
 import { ChangeNotifier } from '../platform/core/change-notifier';
-import { type HttpAnswer, HttpError, httpGet, isUrl } from '../platform/net/http';
+import { type HttpAnswer, HttpError, httpGet, isUrl, type TimeLimits } from '../platform/net/http';
 import { parseMediaType } from '../platform/net/media-type';
 import { redactError, scrub } from '../platform/net/redact';
 import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
@@ -124,14 +124,21 @@ function searchErrorOf(error: unknown, secrets: readonly string[]): SearchError 
       cause: clean.cause,
     });
   }
-  // A body that breaks off while being read is a fault of the answer, not of the network.
-  const kind = error instanceof HttpError && error.stage === 'request' ? 'network' : 'answer';
-  return new SearchError(kind, clean.message, { cause: clean.cause });
+  // A body that breaks off while being read is a fault of the answer, not of the network;
+  // one that is too slow to arrive is the network's.
+  const http = error instanceof HttpError ? error : null;
+  const kind = http !== null && (http.stage === 'request' || http.timedOut) ? 'network' : 'answer';
+  return new SearchError(kind, clean.message, {
+    reason: http?.timedOut ? 'timeout' : null,
+    cause: clean.cause,
+  });
 }
 
 export interface VideoProviderSettings {
   apiKey?: string;
   dataApiOrigin?: string;
+  /** The HTTP client's time limits; tests pass short ones. */
+  timeLimits?: TimeLimits;
 }
 
 /** The shared store of the latest search answer that had items. */
@@ -139,11 +146,13 @@ export class VideoProvider extends ChangeNotifier {
   private _items: VideoModel[] = [];
   private readonly _apiKey: string;
   private readonly _dataApiOrigin: string;
+  private readonly _timeLimits: TimeLimits | undefined;
 
   constructor(settings: VideoProviderSettings = {}) {
     super();
     this._apiKey = settings.apiKey ?? config.apiKey;
     this._dataApiOrigin = settings.dataApiOrigin ?? config.dataApiOrigin;
+    this._timeLimits = settings.timeLimits;
   }
 
   get items(): VideoModel[] {
@@ -164,7 +173,7 @@ export class VideoProvider extends ChangeNotifier {
   async getVideo(text: string): Promise<void> {
     const address = this._searchAddress(text);
     try {
-      const answer = await httpGet(address);
+      const answer = await httpGet(address, this._timeLimits);
       // From here to the end runs in one go, so nobody sees a half-made list.
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
       const items = parseAnswer(answer.body, answer.contentType);

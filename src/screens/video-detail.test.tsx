@@ -57,6 +57,7 @@ function fakeLayer(log: string[]) {
       ),
     move: (r) => log.push(`move ${r.width}x${r.height}`),
     close: () => log.push('close'),
+    focus: () => log.push('focus'),
     onBackAction: (listener) => {
       log.push('subscribe');
       listeners.push(listener);
@@ -126,17 +127,17 @@ describe('_VideoDetailState', () => {
     expect(state._covered).toBe(false);
   });
 
-  it('opens once, at the first layout, with the default settings', () => {
+  it('opens once, at the first layout, with the default settings, and gives it the focus', () => {
     const { state, rebuild } = setUp();
     log.length = 0;
     state.layout(address, portrait);
-    expect(log).toEqual([`open ${address} 390x844`]);
+    expect(log).toEqual([`open ${address} 390x844`, 'focus']);
     expect(state._covered).toBe(true);
     expect(rebuild).toHaveBeenCalledTimes(1);
 
     state.layout(address, { ...portrait });
     vi.advanceTimersByTime(1000);
-    expect(log).toEqual([`open ${address} 390x844`]);
+    expect(log).toEqual([`open ${address} 390x844`, 'focus']);
   });
 
   it('moves once, 250 ms after the last of a burst of changes, to the latest rectangle', () => {

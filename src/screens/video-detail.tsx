@@ -85,6 +85,8 @@ export class _VideoDetailState {
       // The only time the page is asked for.
       this._rectangle = rectangle;
       this._host.webView.open(address, rectangle, defaultWebViewSettings);
+      // Keyboard and screen reader go straight into the player.
+      this._host.webView.focus();
       this.setState(() => (this._covered = true));
       return;
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchError, type VideoProvider } from '../models/video-model';
+import type { ConnectionBackEvents } from '../platform/net/connectivity';
 import { _VideoListState } from './video-list-state';
 
 /** A store whose searches the test completes by hand, recording each search text. */
@@ -12,19 +13,37 @@ function fakeStore() {
   return { store, searches };
 }
 
-function makeState() {
+function makeState(connectionBack?: ConnectionBackEvents) {
   const { store, searches } = fakeStore();
   const events: string[] = [];
-  const state = new _VideoListState({
-    lookupStore: () => store,
-    rebuild: () =>
-      events.push(
-        `rebuild loading=${state._isLoading} searching=${state._isSearching}` +
-          (state._notice === null ? '' : ` notice=${state._notice}`),
-      ),
-    unfocus: () => events.push('unfocus'),
-  });
+  const state = new _VideoListState(
+    {
+      lookupStore: () => store,
+      rebuild: () =>
+        events.push(
+          `rebuild loading=${state._isLoading} searching=${state._isSearching}` +
+            (state._notice === null ? '' : ` notice=${state._notice}`),
+        ),
+      unfocus: () => events.push('unfocus'),
+    },
+    undefined,
+    undefined,
+    connectionBack,
+  );
   return { state, searches, events };
+}
+
+/** The platform's connection events, fired by hand. */
+function fakeConnection() {
+  const listeners = new Set<() => void>();
+  const events: ConnectionBackEvents = (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const comeBack = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { events, listeners, comeBack };
 }
 
 const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
@@ -249,5 +268,73 @@ describe('_VideoListState when searches fail', () => {
     state.closeNotice();
     expect(state._notice).toBeNull();
     expect(searches).toHaveLength(1);
+  });
+});
+
+describe('_VideoListState when the connection comes back', () => {
+  const offline = () => new SearchError('network', 'network request failed');
+  const quota = () => new SearchError('quota', 'the service answered 403', { status: 403 });
+  let logged: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => logged.mockRestore());
+
+  async function failWith(searches: ReturnType<typeof makeState>['searches'], error: Error) {
+    searches.at(-1)!.reject(error);
+    await flush();
+    await flush();
+  }
+
+  it('under the connection notice runs "Coba lagi" once per event, until a search succeeds', async () => {
+    const connection = fakeConnection();
+    const { state, searches } = makeState(connection.events);
+    state._searchController.text = 'mabar';
+    state.retry();
+    expect(connection.listeners.size).toBe(0);
+    await failWith(searches, offline());
+    expect(connection.listeners.size).toBe(1);
+
+    connection.comeBack();
+    expect(searches.map((search) => search.text)).toEqual(['mabar', 'mabar']);
+    expect(state._isLoading).toBe(true);
+    // A second event while that search runs starts nothing more.
+    connection.comeBack();
+    expect(searches).toHaveLength(2);
+
+    await failWith(searches, offline());
+    expect(state._notice).toBe('network');
+    connection.comeBack();
+    expect(searches).toHaveLength(3);
+    searches[2].resolve();
+    await flush();
+    expect([state._notice, state._isLoading]).toEqual([null, false]);
+    expect(connection.listeners.size).toBe(0);
+    connection.comeBack();
+    expect(searches).toHaveLength(3);
+  });
+
+  it.each([
+    ['another notice', (state: _VideoListState) => state, quota],
+    ['the connection notice closed', (state: _VideoListState) => state.closeNotice(), offline],
+  ])('with %s, the connection coming back searches nothing', async (_name, after, error) => {
+    const connection = fakeConnection();
+    const { state, searches } = makeState(connection.events);
+    state.retry();
+    await failWith(searches, error());
+    after(state);
+    connection.comeBack();
+    expect(searches).toHaveLength(1);
+    expect(connection.listeners.size).toBe(0);
+  });
+
+  it('a quota notice after a connection notice stops listening', async () => {
+    const connection = fakeConnection();
+    const { state, searches } = makeState(connection.events);
+    state.retry();
+    await failWith(searches, offline());
+    state.retry();
+    await failWith(searches, quota());
+    expect(connection.listeners.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { AdMobService, logBannerAdEvent, platformAdLayer } from '../ads/admob-service';
 import { SearchError, type SearchErrorKind, type VideoProvider } from '../models/video-model';
 import { type AdLayer, type BannerAd, BannerSize } from '../platform/device/ads';
+import { type ConnectionBackEvents, onConnectionBack } from '../platform/net/connectivity';
 import { TextHolder } from '../platform/ui/text-holder';
 
 export interface VideoListHost {
@@ -12,6 +13,8 @@ export interface VideoListHost {
   unfocus(): void;
 }
 
+export type EmptyListShows = 'nothing-live' | 'hint' | null;
+
 /** The home screen's state and its operations; the component only shows it. */
 export class _VideoListState {
   _isLoading = false;
@@ -22,6 +25,8 @@ export class _VideoListState {
   _notice: SearchErrorKind | null = null;
   /** A search of this screen has succeeded, so an empty list means no live streams. */
   _searchSucceeded = false;
+  /** A notice has been closed: the screen is never left blank after it. */
+  _noticeClosed = false;
 
   /** Searches of this screen still under way. */
   private _pending = 0;
@@ -29,11 +34,14 @@ export class _VideoListState {
   private _successes = 0;
   /** The newest failure waiting for the searches still under way. */
   private _failure: SearchErrorKind | null = null;
+  /** Stops listening for the connection to come back; set only while the connection notice is up. */
+  private _stopWatchingConnection: (() => void) | null = null;
 
   constructor(
     private readonly _host: VideoListHost,
     private readonly _adLayer: AdLayer = platformAdLayer(),
     private readonly _newAdMobService: () => AdMobService = () => new AdMobService(),
+    private readonly _connectionBack: ConnectionBackEvents = onConnectionBack,
   ) {
     this._bannerAd = _adLayer.createBanner({
       adUnitId: _newAdMobService().getBannerAdId(),
@@ -46,7 +54,25 @@ export class _VideoListState {
   /** Applies a change and schedules a rebuild: the one way state fields change. */
   setState(change: () => void): void {
     change();
+    this._watchConnection();
     this._host.rebuild();
+  }
+
+  /**
+   * While the connection notice is up, the connection coming back runs its "Coba lagi" once.
+   * Listened to only then: nothing else ever searches by itself.
+   */
+  private _watchConnection(): void {
+    const watching = this._notice === 'network';
+    if (watching && this._stopWatchingConnection === null) {
+      this._stopWatchingConnection = this._connectionBack(() => {
+        // Once per event: the spinner of that search hides the notice until it ends.
+        if (this._notice === 'network' && !this._isLoading) this.retry();
+      });
+    } else if (!watching && this._stopWatchingConnection !== null) {
+      this._stopWatchingConnection();
+      this._stopWatchingConnection = null;
+    }
   }
 
   initState(): void {
@@ -77,7 +103,16 @@ export class _VideoListState {
   }
 
   closeNotice(): void {
-    this.setState(() => (this._notice = null));
+    this.setState(() => {
+      this._notice = null;
+      this._noticeClosed = true;
+    });
+  }
+
+  /** What an empty list shows while no notice does: that nothing is live, or how to reload. */
+  emptyListShows(): EmptyListShows {
+    if (this._searchSucceeded) return 'nothing-live';
+    return this._noticeClosed ? 'hint' : null;
   }
 
   /**
@@ -119,6 +154,12 @@ export class _VideoListState {
           throw error;
         },
       );
+  }
+
+  /** Lets go of the platform's events; the banner and the text holder stay, as ever. */
+  dispose(): void {
+    this._stopWatchingConnection?.();
+    this._stopWatchingConnection = null;
   }
 
   toggleSearch(): void {

@@ -12,7 +12,7 @@ const scripted = withScriptedSearches();
 function renderHome() {
   return render(
     <videoStore.Scope create={() => new VideoProvider()}>
-      <Navigator home={() => <VideoList />} routes={{}} />
+      <Navigator home={() => <VideoList />} routes={{ '/detail': () => <p>player</p> }} />
     </videoStore.Scope>,
   );
 }
@@ -172,6 +172,36 @@ describe('VideoList', () => {
   });
 });
 
+describe('VideoList and the keyboard', () => {
+  const card = (title: string) => screen.getByText(title).closest<HTMLElement>('.video-item')!;
+  const back = async () => {
+    history.back();
+    await settle();
+  };
+
+  it.each([
+    ['the same answer again', ['a', 'b'], () => card('Title b')],
+    ['an answer with another video in its place', ['a', 'x'], () => screen.getByRole('list')],
+  ])(
+    'a card opened by Space gets the focus back after the player, unless %s replaced it',
+    async (_name, meanwhile, focused) => {
+      await homeWithCards(['a', 'b']);
+      card('Title b').focus();
+      fireEvent.keyDown(card('Title b'), { key: ' ' });
+      await settle();
+      expect(screen.getByText('player')).toBeTruthy();
+      expect(document.activeElement?.classList.contains('route')).toBe(true);
+
+      // A search that was still under way lands while the player shows.
+      scripted.searches[0].store.getVideo('');
+      scripted.searches[1].finish(meanwhile);
+      await back();
+      expect(screen.queryByText('player')).toBeNull();
+      expect(document.activeElement).toBe(focused());
+    },
+  );
+});
+
 describe('VideoList when a search fails or finds nothing', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -236,6 +266,43 @@ describe('VideoList when a search fails or finds nothing', () => {
     expect(notice()).toBeNull();
     expect(cardTitles()).toEqual(['Title a', 'Title b']);
     expect(scripted.searches).toHaveLength(3);
+  });
+
+  it("the window's online event under the connection notice searches once, and never else", async () => {
+    const online = () => window.dispatchEvent(new Event('online'));
+    renderHome();
+    online();
+    scripted.searches[0].fail(failure('quota'));
+    await settle();
+    online();
+    expect(scripted.searches).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    scripted.searches[1].fail(failure('network'));
+    await settle();
+    online();
+    online();
+    await settle();
+    expect(scripted.searches).toHaveLength(3);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    scripted.searches[2].finish(['a']);
+    await settle();
+    expect(notice()).toBeNull();
+    expect(cardTitles()).toEqual(['Title a']);
+    online();
+    expect(scripted.searches).toHaveLength(3);
+  });
+
+  it('"Tutup" on an empty list leaves the hint to pull, not a blank screen', async () => {
+    renderHome();
+    scripted.searches[0].fail(failure('network'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Tutup' }));
+    await settle();
+    expect(notice()).toBeNull();
+    expect(screen.getByText('Tarik ke bawah untuk memuat ulang.')).toBeTruthy();
+    // No search has said that nothing is live.
+    expect(screen.queryByText('Tidak ada siaran langsung saat ini.')).toBeNull();
   });
 
   it('an answer with no items shows that no stream is live, and not before it came', async () => {

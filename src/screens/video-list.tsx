@@ -8,7 +8,7 @@ import { PullToRefresh } from '../platform/ui/pull-to-refresh';
 import { CentredSpinner } from '../platform/ui/spinner';
 import type { TextHolder } from '../platform/ui/text-holder';
 import { videoStore } from '../store-scope';
-import { _VideoListState } from './video-list-state';
+import { _VideoListState, type EmptyListShows } from './video-list-state';
 
 export { _VideoListState };
 
@@ -30,6 +30,7 @@ function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () =>
       type="text"
       enterKeyHint="done"
       placeholder="Cari..."
+      aria-label="Cari"
       autocapitalize="none"
       value={holder.text}
       onInput={(event) => {
@@ -104,13 +105,13 @@ class ListedCard extends Component<VideoItemProps> {
 
 interface ListedProps {
   state: _VideoListState;
-  /** `state._notice`, `state._searchSucceeded`: what the list part shows besides the cards. */
+  /** `state._notice`, `state.emptyListShows()`: what the list part shows besides the cards. */
   notice: _VideoListState['_notice'];
-  searchSucceeded: boolean;
+  emptyShows: EmptyListShows;
 }
 
 /** The notice sits centred on an empty list and as a bar over a list of cards. */
-function ListOverlay({ state, notice, searchSucceeded, empty }: ListedProps & { empty: boolean }) {
+function ListOverlay({ state, notice, emptyShows, empty }: ListedProps & { empty: boolean }) {
   if (notice !== null) {
     return (
       <FailureNotice
@@ -121,7 +122,7 @@ function ListOverlay({ state, notice, searchSucceeded, empty }: ListedProps & { 
       />
     );
   }
-  return empty && searchSucceeded ? <EmptyState /> : null;
+  return empty && emptyShows !== null ? <EmptyState hintOnly={emptyShows === 'hint'} /> : null;
 }
 
 /** The only part that listens to the store: a notification rebuilds this and nothing else. */
@@ -135,6 +136,8 @@ function VideoListItems(props: ListedProps) {
         estimateSize={ESTIMATED_CARD_HEIGHT}
         estimateViewHeight={listViewHeight}
         sizes={cardSizes}
+        // A card is the same card only at the same place with the same video.
+        keyOf={(index) => `${index} ${items[index].videoId}`}
         buildItem={(index) => {
           const item = items[index];
           return (
@@ -160,7 +163,7 @@ function VideoListItems(props: ListedProps) {
  */
 class ListedByStore extends Component<ListedProps> {
   shouldComponentUpdate(next: ListedProps): boolean {
-    return next.notice !== this.props.notice || next.searchSucceeded !== this.props.searchSucceeded;
+    return next.notice !== this.props.notice || next.emptyShows !== this.props.emptyShows;
   }
 
   render(props: ListedProps) {
@@ -184,6 +187,7 @@ export function VideoList() {
     created.initState();
     return created;
   });
+  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <div class="video-list">
@@ -196,7 +200,7 @@ export function VideoList() {
             <ListedByStore
               state={state}
               notice={state._notice}
-              searchSucceeded={state._searchSucceeded}
+              emptyShows={state.emptyListShows()}
             />
           </PullToRefresh>
         )}

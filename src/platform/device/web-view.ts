@@ -81,6 +81,8 @@ export interface WebViewLayer {
   move(rectangle: WebViewRectangle): void;
   /** Removes the open web view; harmless when none is open. */
   close(): void;
+  /** Gives the open web view the keyboard focus. */
+  focus(): void;
   /** Called once for each system back action that reaches the open web view. */
   onBackAction(listener: () => void): () => void;
   /** Ends this user's hold on the facility: drops its listeners; later calls do nothing. */
@@ -142,6 +144,10 @@ export class WebViewSurface {
     if (this._frame !== null) place(this._frame, rectangle);
   }
 
+  focus(): void {
+    this._frame?.focus();
+  }
+
   close(): void {
     this._frame?.remove();
     this._frame = null;
@@ -175,6 +181,10 @@ class WebViewHandle implements WebViewLayer {
 
   close(): void {
     if (!this._released) this._surface.close();
+  }
+
+  focus(): void {
+    if (!this._released) this._surface.focus();
   }
 
   onBackAction(listener: () => void): () => void {

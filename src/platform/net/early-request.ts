@@ -7,7 +7,7 @@
 export interface EarlyRequest {
   response: Promise<Response>;
   controller: AbortController;
-  /** performance.now() when it was sent. */
+  /** Date.now() when it was sent: its time limits run from then. */
   startedAt: number;
 }
 
@@ -25,7 +25,7 @@ export function earlyRequestScript(address: string): string {
   // Inside a script element only "</script" could end it early; no "<" gets through.
   const literal = JSON.stringify(address).replace(/</g, '\\u003c');
   return (
-    `(()=>{const s=performance.now(),a=${literal},c=new AbortController(),r=fetch(a,{signal:c.signal});` +
+    `(()=>{const s=Date.now(),a=${literal},c=new AbortController(),r=fetch(a,{signal:c.signal});` +
     // Its failure is the taker's to report.
     `r.catch(()=>{});window.${SLOT}={address:a,response:r,controller:c,startedAt:s};` +
     'document.currentScript.remove()})()'

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/preact';
+import { render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeListLayout } from '../../test/dom-fixtures';
 import { LazyList, ListGeometry } from './lazy-list';
@@ -77,5 +77,107 @@ describe('LazyList', () => {
 
     view.unmount();
     expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LazyList and the keyboard focus', () => {
+  let restoreLayout: () => void;
+  beforeEach(() => {
+    // Six entries of 100 fill the view of 600.
+    restoreLayout = fakeListLayout({ viewport: 600, entry: 100 });
+  });
+  afterEach(() => restoreLayout());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  const built = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-index]')].map((entry) =>
+      Number(entry.dataset.index),
+    );
+  const entryButton = (index: number) =>
+    document.querySelector<HTMLElement>(`[data-index="${index}"] button`)!;
+
+  function renderList(count = 20) {
+    return render(
+      <>
+        <button type="button">before</button>
+        <LazyList
+          count={count}
+          estimateSize={100}
+          estimateViewHeight={() => 600}
+          buildItem={(i) => <button type="button">entry {i}</button>}
+          class="video-list-scroll"
+        />
+        <button type="button">after</button>
+      </>,
+    );
+  }
+
+  it.each([
+    // focused entry -> entries built besides the six in view
+    [0, []],
+    [5, [6]],
+    [4, []],
+  ])(
+    'with entry %i focused, builds the view and the entries either side of it',
+    async (focused, extra) => {
+      renderList();
+      entryButton(focused).focus();
+      await settle();
+      expect(built()).toEqual([0, 1, 2, 3, 4, 5, ...extra]);
+    },
+  );
+
+  it('walks the focus down entry by entry past the view, and lets go of the extra ones after', async () => {
+    renderList(20);
+    for (let index = 5; index < 9; index++) {
+      entryButton(index).focus();
+      // At once, not a frame later: a key held down moves on before then.
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(built()).toContain(index + 1);
+    }
+    // Far below the view, the focused entry and its neighbours stand apart from it, in order.
+    expect(built()).toEqual([0, 1, 2, 3, 4, 5, 7, 8, 9]);
+    screen.getByText('after').focus();
+    await settle();
+    expect(built()).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('scrolled away from the focused entry, keeps it and its neighbours and builds the new view', async () => {
+    renderList(20);
+    entryButton(2).focus();
+    const box = document.querySelector<HTMLElement>('.video-list-scroll')!;
+    box.scrollTop = 1200;
+    box.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(built()).toEqual([1, 2, 3, 12, 13, 14, 15, 16, 17]);
+    expect(document.activeElement).toBe(entryButton(2));
+    // Each built entry stands at its own place in the track.
+    const tops = [...document.querySelectorAll<HTMLElement>('[data-index]')].map(
+      (entry) => entry.style.transform,
+    );
+    expect(tops).toEqual(
+      [100, 200, 300, 1200, 1300, 1400, 1500, 1600, 1700].map((top) => `translateY(${top}px)`),
+    );
+  });
+
+  it('is a list whose entries say their place in the whole', () => {
+    renderList(20);
+    const box = document.querySelector('.video-list-scroll')!;
+    expect(box.getAttribute('role')).toBe('list');
+    expect(box.getAttribute('tabindex')).toBe('-1');
+    const entries = [...document.querySelectorAll('[data-index]')];
+    expect(entries.map((entry) => entry.getAttribute('role'))).toEqual(Array(6).fill('listitem'));
+    expect(entries.map((entry) => entry.getAttribute('aria-posinset'))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+    ]);
+    expect(new Set(entries.map((entry) => entry.getAttribute('aria-setsize')))).toEqual(
+      new Set(['20']),
+    );
   });
 });

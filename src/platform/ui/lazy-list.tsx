@@ -1,10 +1,15 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, Key } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 export interface LazyListProps {
   count: number;
   /** Builds the entry at one position; called only for entries in view (and the overscan). */
   buildItem: (index: number) => ComponentChildren;
+  /**
+   * Tells entries apart, the position by default. An entry whose key changes is built as a
+   * new element, so whatever held on to the old one (focus, for one) sees that it is gone.
+   */
+  keyOf?: (index: number) => Key;
   /** Height of an entry before it has been measured. */
   estimateSize: number;
   /**
@@ -54,16 +59,31 @@ export class ListGeometry {
   }
 }
 
-/** What a build shows: the entries built, where they start, and the track's height. */
+/**
+ * What a build shows: the entries in view, and the ones either side of the focused entry
+ * (the next to get the focus by Tab or Shift+Tab, whether or not they are in view).
+ */
 function layoutOf(
   geometry: ListGeometry,
   count: number,
   view: { top: number; height: number },
   overscan: number,
+  focused: number | null,
 ) {
-  const { first, end, offset } = geometry.range(count, view.top, view.height, overscan);
-  const total = geometry.total(count);
-  return { first, end, offset, total, key: `${first} ${end} ${offset} ${total}` };
+  const { first, end } = geometry.range(count, view.top, view.height, overscan);
+  const built: number[] = [];
+  const near = focused === null ? [] : [focused - 1, focused, focused + 1];
+  for (const index of near) if (index >= 0 && index < first) built.push(index);
+  for (let index = first; index < end; index++) built.push(index);
+  for (const index of near) if (index >= end && index < count) built.push(index);
+  const tops: number[] = [];
+  let total = 0;
+  for (let index = 0; index < count; index++) {
+    tops.push(total);
+    total += geometry.sizeOf(index);
+  }
+  const shownTops = built.map((index) => tops[index]);
+  return { built, tops: shownTops, total, key: `${built} ${shownTops} ${total}` };
 }
 
 /**
@@ -74,6 +94,8 @@ class ListState {
   readonly geometry: ListGeometry;
   view: { top: number; height: number };
   count = 0;
+  /** The entry that holds the keyboard focus, if one does. */
+  focused: number | null = null;
   shown = '';
   frame = 0;
   box: HTMLDivElement | null = null;
@@ -113,19 +135,24 @@ class ListState {
 
   layout(count: number) {
     this.count = count;
-    const next = layoutOf(this.geometry, count, this.view, this._overscan);
+    const next = layoutOf(this.geometry, count, this.view, this._overscan, this.focused);
     this.shown = next.key;
     return next;
   }
 
-  /** Reads the view again; builds anew only when what is built, or where, would change. */
+  /** Reads the view again. */
   update(): void {
     this.frame = 0;
     const box = this.box;
     if (box === null) return;
     this.view = { top: box.scrollTop, height: box.clientHeight };
+    this.relayout();
+  }
+
+  /** Builds anew only when what is built, or where, would change. */
+  relayout(): void {
     // A measurement that matches the estimate costs no second layout.
-    const next = layoutOf(this.geometry, this.count, this.view, this._overscan);
+    const next = layoutOf(this.geometry, this.count, this.view, this._overscan, this.focused);
     if (next.key !== this.shown) this._rebuild();
   }
 
@@ -149,10 +176,15 @@ class ListState {
   }
 }
 
-/** A vertical scrolling list that builds only the entries in view (plus `overscan`). */
+/**
+ * A vertical scrolling list that builds only the entries in view (plus `overscan`), and the
+ * ones next to the focused entry, so that Tab and Shift+Tab walk every entry in order. For a
+ * screen reader it is a list whose entries each say their place in the whole.
+ */
 export function LazyList({
   count,
   buildItem,
+  keyOf = (index) => index,
   estimateSize,
   sizes,
   estimateViewHeight,
@@ -171,10 +203,10 @@ export function LazyList({
       ),
   );
   const boxRef = useRef<HTMLDivElement>(null);
-  const windowRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
 
   // After every build: the entries now built are the ones watched.
-  useLayoutEffect(() => list.watch(windowRef.current!.children));
+  useLayoutEffect(() => list.watch(trackRef.current!.children));
 
   useLayoutEffect(() => {
     const box = boxRef.current!;
@@ -182,10 +214,25 @@ export function LazyList({
     const onScroll = () => {
       if (list.frame === 0) list.frame = requestAnimationFrame(() => list.update());
     };
+    // Built at once rather than at the next frame: a key held down moves on before then.
+    const onFocusIn = (event: FocusEvent) => {
+      const entry = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+      list.focused = entry === null ? null : Number(entry.dataset.index);
+      list.relayout();
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (box.contains(event.relatedTarget as Node | null)) return;
+      list.focused = null;
+      list.relayout();
+    };
     list.observer.observe(box);
     box.addEventListener('scroll', onScroll, { passive: true });
+    box.addEventListener('focusin', onFocusIn);
+    box.addEventListener('focusout', onFocusOut);
     return () => {
       box.removeEventListener('scroll', onScroll);
+      box.removeEventListener('focusin', onFocusIn);
+      box.removeEventListener('focusout', onFocusOut);
       list.observer.disconnect();
       list.watched.clear();
       cancelAnimationFrame(list.frame);
@@ -193,26 +240,26 @@ export function LazyList({
     };
   }, [list]);
 
-  const { first, end, offset, total } = list.layout(count);
-  const entries: ComponentChildren[] = [];
-  for (let index = first; index < end; index++) {
-    entries.push(
-      <div key={index} data-index={index}>
-        {buildItem(index)}
-      </div>,
-    );
-  }
+  const { built, tops, total } = list.layout(count);
 
   return (
-    <div ref={boxRef} class={className} data-scroll="">
-      <div class="lazy-list-track" style={{ height: `${total}px` }}>
-        <div
-          ref={windowRef}
-          class="lazy-list-window"
-          style={{ transform: `translateY(${offset}px)` }}
-        >
-          {entries}
-        </div>
+    // The list itself takes the focus only when given it, as when its focused entry is gone.
+    // biome-ignore lint/a11y/useSemanticElements: a sizing track stands between the list and its entries, which a <ul> may not hold
+    <div ref={boxRef} class={className} data-scroll="" role="list" tabIndex={-1}>
+      <div ref={trackRef} class="lazy-list-track" style={{ height: `${total}px` }}>
+        {built.map((index, at) => (
+          // biome-ignore lint/a11y/useSemanticElements: an <li> must sit in a <ul>, see above
+          <div
+            key={keyOf(index)}
+            data-index={index}
+            role="listitem"
+            aria-setsize={count}
+            aria-posinset={index + 1}
+            style={{ transform: `translateY(${tops[at]}px)` }}
+          >
+            {buildItem(index)}
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -152,16 +152,45 @@ interface RouteViewProps {
   build: () => ComponentChildren;
 }
 
-/** One route's screen; built again only when it is covered or uncovered. */
+/**
+ * One route's screen; built again only when it is covered or uncovered. A pushed screen takes
+ * the keyboard focus, and a route uncovered again gives it back to what held it before, or,
+ * when that is gone, to the nearest container of it that takes the focus, or to the route.
+ */
 class RouteView extends Component<RouteViewProps> {
+  private _returnTo: Element[] = [];
+
   shouldComponentUpdate(next: RouteViewProps): boolean {
     return next.entry !== this.props.entry || next.covered !== this.props.covered;
+  }
+
+  componentDidMount(): void {
+    if (this.props.entry.key !== 0) (this.base as HTMLElement).focus();
+  }
+
+  // Read before the route turns inert, which takes the focus from it.
+  getSnapshotBeforeUpdate(previous: RouteViewProps): null {
+    const held = document.activeElement;
+    if (this.props.covered && !previous.covered && held !== null) {
+      const container = held.parentElement?.closest('[tabindex="-1"]');
+      this._returnTo = container ? [held, container] : [held];
+    }
+    return null;
+  }
+
+  componentDidUpdate(previous: RouteViewProps): void {
+    if (!previous.covered || this.props.covered) return;
+    const route = this.base as HTMLElement;
+    const target = this._returnTo.find((element) => element.isConnected && route.contains(element));
+    // The screen under stays scrolled where it was.
+    ((target ?? route) as HTMLElement).focus({ preventScroll: true });
+    this._returnTo = [];
   }
 
   render({ navigator, entry, covered, build }: RouteViewProps) {
     return (
       <RouteContext.Provider value={{ navigator, entry }}>
-        <div class={entry.key === 0 ? 'route route-first' : 'route'} inert={covered}>
+        <div class={entry.key === 0 ? 'route route-first' : 'route'} inert={covered} tabIndex={-1}>
           {build()}
         </div>
       </RouteContext.Provider>
