@@ -54,7 +54,15 @@ for (let run = 0; run < RUNS; run++) {
   for (const measure of run % 2 === 0 ? pair : pair.reverse()) await measure();
 }
 
-const searchTimes = await searchRoundTrips(timing, { appUrl, floorUrl, api, rounds: RUNS });
+const [appSearches, floorSearches] = await searchRoundTrips(timing, {
+  pages: [
+    { kind: 'app', url: appUrl },
+    { kind: 'floor', url: floorUrl },
+  ],
+  api,
+  rounds: RUNS,
+});
+const searchTimes = { app: appSearches, floor: floorSearches };
 const timingVersion = timing.version;
 await timing.close();
 

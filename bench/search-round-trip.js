@@ -53,21 +53,22 @@ async function searchOnce(side, words, api) {
 
 /**
  * `rounds` searches on each page, after one untimed; each round another page goes first.
- * @returns {Promise<{ app: number[], floor: number[] }>}
+ * @param {{ pages: { kind: 'app' | 'floor', url: string }[], api: any, rounds: number }} options
+ * @returns {Promise<number[][]>} the times of each page, in the order of `pages`
  */
-export async function searchRoundTrips(browser, { appUrl, floorUrl, api, rounds }) {
-  const app = await openForSearch(browser, 'app', appUrl);
-  const floor = await openForSearch(browser, 'floor', floorUrl);
+export async function searchRoundTrips(browser, { pages, api, rounds }) {
+  const sides = [];
   try {
+    for (const { kind, url } of pages) sides.push(await openForSearch(browser, kind, url));
     for (let round = 0; round <= rounds; round++) {
-      for (const side of round % 2 === 0 ? [app, floor] : [floor, app]) {
+      for (let turn = 0; turn < sides.length; turn++) {
+        const side = sides[(round + turn) % sides.length];
         const time = await searchOnce(side, `rank${round}`, api);
         if (round > 0) side.times.push(time);
       }
     }
   } finally {
-    await app.page.close();
-    await floor.page.close();
+    for (const side of sides) await side.page.close();
   }
-  return { app: app.times, floor: floor.times };
+  return sides.map((side) => side.times);
 }
