@@ -40,6 +40,8 @@ export const NAMED_FAULTS = {
   ...Object.fromEntries(Object.keys(SERVICE_ERRORS).map((name) => [name, { serviceError: name }])),
   empty: { count: 0 },
   offline: { drop: true },
+  // Longer than the app's time limits: a server that takes the request and never answers.
+  stall: { delayMs: 120_000 },
 };
 
 /** @param {string} name @returns {Fault} */

@@ -319,14 +319,19 @@ describe('a standing fault', () => {
     expect((await search('vornix')).json.items).toHaveLength(25);
   });
 
-  it.each(['quota', 'keyInvalid', 'backendError', 'unavailable', 'empty', 'offline'])(
+  it.each(['quota', 'keyInvalid', 'backendError', 'unavailable', 'empty', 'offline', 'stall'])(
     'is named %s when started by hand',
     async (name) => {
       const standing = await startSampleApi({ standingFault: namedFault(name) });
       try {
         const answer = fetch(`${standing.origin}${searchPath('vornix')}`);
+        answer.catch(() => {});
         if (name === 'offline') await expect(answer).rejects.toThrow();
-        else if (name === 'empty')
+        else if (name === 'stall') {
+          const late = new Promise((resolve) => setTimeout(resolve, 300, 'no answer yet'));
+          expect(await Promise.race([answer, late])).toBe('no answer yet');
+          expect(standing.openResponses()).toBe(1);
+        } else if (name === 'empty')
           expect(((await (await answer).json()) as { items: [] }).items).toEqual([]);
         else expect((await answer).status).toBeGreaterThanOrEqual(400);
       } finally {

@@ -39,23 +39,21 @@ export class ListGeometry {
     return this.sizes[index] ?? this._estimate;
   }
 
-  total(count: number): number {
-    let sum = 0;
-    for (let index = 0; index < count; index++) sum += this.sizeOf(index);
-    return sum;
+  /** Where each entry starts, then where the last one ends: the track's height. */
+  tops(count: number): number[] {
+    const tops = [0];
+    for (let index = 0; index < count; index++) tops.push(tops[index] + this.sizeOf(index));
+    return tops;
   }
 
   /** The entries that meet [top, top + height), widened by `overscan` on each side. */
   range(count: number, top: number, height: number, overscan: number) {
+    const tops = this.tops(count);
     let start = 0;
-    let offset = 0;
-    while (start < count && offset + this.sizeOf(start) <= top) offset += this.sizeOf(start++);
+    while (start < count && tops[start + 1] <= top) start++;
     let end = start;
-    let bottom = offset;
-    while (end < count && bottom < top + height) bottom += this.sizeOf(end++);
-    const first = Math.max(0, start - overscan);
-    for (let index = first; index < start; index++) offset -= this.sizeOf(index);
-    return { first, end: Math.min(count, end + overscan), offset };
+    while (end < count && tops[end] < top + height) end++;
+    return { first: Math.max(0, start - overscan), end: Math.min(count, end + overscan) };
   }
 }
 
@@ -76,13 +74,9 @@ function layoutOf(
   for (const index of near) if (index >= 0 && index < first) built.push(index);
   for (let index = first; index < end; index++) built.push(index);
   for (const index of near) if (index >= end && index < count) built.push(index);
-  const tops: number[] = [];
-  let total = 0;
-  for (let index = 0; index < count; index++) {
-    tops.push(total);
-    total += geometry.sizeOf(index);
-  }
+  const tops = geometry.tops(count);
   const shownTops = built.map((index) => tops[index]);
+  const total = tops[count];
   return { built, tops: shownTops, total, key: `${built} ${shownTops} ${total}` };
 }
 
@@ -214,25 +208,22 @@ export function LazyList({
     const onScroll = () => {
       if (list.frame === 0) list.frame = requestAnimationFrame(() => list.update());
     };
-    // Built at once rather than at the next frame: a key held down moves on before then.
-    const onFocusIn = (event: FocusEvent) => {
-      const entry = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    // The entry that gets the focus, or none when the focus leaves the list; built at once
+    // rather than at the next frame, since a key held down moves on before then.
+    const onFocus = (event: FocusEvent) => {
+      const target = (event.type === 'focusin' ? event.target : event.relatedTarget) as Element;
+      const entry = box.contains(target) ? target.closest<HTMLElement>('[data-index]') : null;
       list.focused = entry === null ? null : Number(entry.dataset.index);
-      list.relayout();
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      if (box.contains(event.relatedTarget as Node | null)) return;
-      list.focused = null;
       list.relayout();
     };
     list.observer.observe(box);
     box.addEventListener('scroll', onScroll, { passive: true });
-    box.addEventListener('focusin', onFocusIn);
-    box.addEventListener('focusout', onFocusOut);
+    box.addEventListener('focusin', onFocus);
+    box.addEventListener('focusout', onFocus);
     return () => {
       box.removeEventListener('scroll', onScroll);
-      box.removeEventListener('focusin', onFocusIn);
-      box.removeEventListener('focusout', onFocusOut);
+      box.removeEventListener('focusin', onFocus);
+      box.removeEventListener('focusout', onFocus);
       list.observer.disconnect();
       list.watched.clear();
       cancelAnimationFrame(list.frame);
