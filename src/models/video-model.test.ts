@@ -896,6 +896,18 @@ describe('a start-up search the page started before the app', () => {
     expect(api.requests).toHaveLength(1);
   });
 
+  it('ends after a zero-delay step queued before it, even when its answer came first', async () => {
+    api.script({ json: answer([entry('early')]) });
+    const early = startEarly() as Slot & { response: Promise<Response> };
+    const response = await early.response;
+    await response.clone().arrayBuffer();
+    const order: string[] = [];
+    setTimeout(() => order.push('step'), 0);
+    await newStore().getVideo('');
+    order.push('search');
+    expect(order).toEqual(['step', 'search']);
+  });
+
   it('is taken once, and only by a search for its very address', async () => {
     startEarly();
     await expect.poll(() => api.requests.length).toBe(1);

@@ -32,11 +32,32 @@ export function earlyRequestScript(address: string): string {
   );
 }
 
-/** The early request for exactly `address`, once; null for any other address or later. */
+/** Settles as `promise` does, but no sooner than a zero-delay step queued now. */
+function noSoonerThanAStep<T>(promise: Promise<T>): Promise<T> {
+  const step = new Promise((resolve) => setTimeout(resolve, 0));
+  return promise.then(
+    (value) => step.then(() => value),
+    (error: unknown) =>
+      step.then(() => {
+        throw error;
+      }),
+  );
+}
+
+/**
+ * The early request for exactly `address`, once; null for any other address or later. Its
+ * answer may be in before the app's code has run; it is handed on no sooner than a
+ * zero-delay step queued before the request was taken (such as the one that turns the
+ * spinner on), as an answer that has yet to come over the network would be.
+ */
 export function takeEarlyRequest(address: string): EarlyRequest | null {
   const holder = globalThis as { [SLOT]?: EarlyRequestSlot };
   const slot = holder[SLOT];
   if (slot === undefined || slot.address !== address) return null;
   delete holder[SLOT];
-  return { response: slot.response, controller: slot.controller, startedAt: slot.startedAt };
+  return {
+    response: noSoonerThanAStep(slot.response),
+    controller: slot.controller,
+    startedAt: slot.startedAt,
+  };
 }
