@@ -91,7 +91,8 @@ const PAINT_HOOKS = `(${paintHooks})()`;
 /** How long a page may take to paint a card title before the run is given up. */
 const PAINT_TIMEOUT_MS = 30_000;
 
-function withTimeout(promise, what) {
+/** `promise`, or a failure saying `what` did not happen once PAINT_TIMEOUT_MS have passed. */
+export function withTimeout(promise, what) {
   let timer;
   const timeout = new Promise((_, reject) => {
     timer = setTimeout(

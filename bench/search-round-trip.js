@@ -1,6 +1,6 @@
 // The search round trip of the app and of the floor page, interleaved: from the Enter key press
 // until the new list's first card title is painted. Thumbnails are not waited for.
-import { timedPage } from './cold-start.js';
+import { timedPage, withTimeout } from './cold-start.js';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -15,7 +15,7 @@ const until = (condition) =>
 async function openForSearch(browser, kind, url) {
   const page = await timedPage(browser);
   await page.navigate(url);
-  await page.evaluate('benchPaint(1)');
+  await withTimeout(page.evaluate('benchPaint(1)'), `${url} painted no card title`);
   if (kind === 'app') {
     // The player screen's code is fetched and compiled once start-up is over: a search timed
     // while that runs would time it too.
@@ -44,7 +44,7 @@ async function searchOnce(side, words, api) {
   const expected = api.requests.length + side.requestsPerEnter;
   const painted = page.evaluate(`benchPaint(${++side.paints})`);
   await page.pressEnter();
-  const { keyAt, paintAt } = await painted;
+  const { keyAt, paintAt } = await withTimeout(painted, `${side.kind}: no new list painted`);
   while (api.requests.length < expected || api.openResponses() > 0) await sleep(5);
   await page.evaluate(until(`!document.querySelector('[role=progressbar]')`));
   await sleep(100);
