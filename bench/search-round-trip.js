@@ -28,8 +28,7 @@ async function openForSearch(browser, kind, url) {
     await page.evaluate(until(`document.querySelector('.search-field')`));
   }
   await sleep(300);
-  // One Enter: the app sends two searches, as its action key raises two events; the floor one.
-  return { kind, page, paints: 1, requestsPerEnter: kind === 'app' ? 2 : 1, times: [] };
+  return { kind, page, paints: 1, times: [] };
 }
 
 /** One search with `words`, timed; returns once every request of it has been answered. */
@@ -41,11 +40,14 @@ async function searchOnce(side, words, api) {
     field.select();
   })()`);
   await page.insertText(words);
-  const expected = api.requests.length + side.requestsPerEnter;
   const painted = page.evaluate(`benchPaint(${++side.paints})`);
   await page.pressEnter();
   const { keyAt, paintAt } = await withTimeout(painted, `${side.kind}: no new list painted`);
-  while (api.requests.length < expected || api.openResponses() > 0) await sleep(5);
+  // Every request of the press was sent before the paint; wait until all are in and answered.
+  for (let seen = -1; seen !== api.requests.length || api.openResponses() > 0; ) {
+    seen = api.requests.length;
+    await sleep(100);
+  }
   await page.evaluate(until(`!document.querySelector('[role=progressbar]')`));
   await sleep(100);
   return paintAt - keyAt;
