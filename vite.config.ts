@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { searchAddress, TOPIC_PREFIX } from './src/models/search-request.ts';
+import { earlyRequestScript } from './src/platform/net/early-request.ts';
 
 /**
  * Marks the start-up chunk so that V8 compiles all of it eagerly while it streams in, off the
@@ -85,21 +87,31 @@ function inlineStyles(): Plugin {
   };
 }
 
-/** Opens the connection to the data API while the page's own code still loads. */
-function preconnect(origin: string): Plugin {
+/**
+ * Starts the start-up search from the page itself, before the app's code has even arrived:
+ * the store's first request, for the empty search text, takes that response over.
+ */
+function earlySearch(): Plugin {
+  let address: string | null = null;
   return {
-    name: 'preconnect-data-api',
-    transformIndexHtml: () => {
-      let href: string;
+    name: 'early-search',
+    configResolved({ env }) {
+      // The settings the app's code is built with, read as src/config.ts reads them.
+      const origin = env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com';
       try {
-        href = new URL(origin).origin;
+        new URL(origin);
       } catch {
-        return [];
+        return; // The store fails such a search at once; there is nothing to start early.
       }
-      // Anonymous, as the search's fetch is: only then can it use this connection.
-      return [
-        { tag: 'link', attrs: { rel: 'preconnect', href, crossorigin: '' }, injectTo: 'head' },
-      ];
+      address = searchAddress(origin, TOPIC_PREFIX, env.VITE_API_KEY ?? '');
+    },
+    transformIndexHtml(html) {
+      if (address === null) return html;
+      // First thing after the character set, which must come within the page's first 1024 bytes.
+      const charset = /<meta charset="UTF-8" \/>/;
+      if (!charset.test(html)) this.error('index.html has no <meta charset="UTF-8" />');
+      const script = `<script>${earlyRequestScript(address)}</script>`;
+      return html.replace(charset, (tag) => `${tag}\n    ${script}`);
     },
   };
 }
@@ -121,7 +133,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [svgPathData(), preact(), eagerStartupCode(), inlineStyles(), preconnect(origin)],
+    plugins: [svgPathData(), preact(), eagerStartupCode(), inlineStyles(), earlySearch()],
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },

@@ -1,5 +1,6 @@
-// `npm run bench:compare -- [REV ...]`: cold starts of several builds of the app, interleaved
-// with the floor page in one run, so that a change is judged on the same machine state.
+// `npm run bench:compare -- [REV ...]`: cold starts (and with BENCH_SEARCH=1 search round
+// trips) of several builds of the app, interleaved with the floor page in one run, so that a
+// change is judged on the same machine state.
 // A REV is a git revision, or "." for the working tree as it stands; by default HEAD is
 // compared with the working tree. Every revision is built with today's node_modules.
 import { execFileSync } from 'node:child_process';
@@ -9,9 +10,19 @@ import { join, resolve } from 'node:path';
 import { startSampleApi } from '../sample-api/server.js';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { serveStatic } from '../scripts/static-server.js';
-import { coldStart, launchBrowser, median, round } from './cold-start.js';
+import {
+  apiLatency,
+  coldStart,
+  launchTimingBrowser,
+  median,
+  middleHalf,
+  round,
+} from './cold-start.js';
+import { searchRoundTrips } from './search-round-trip.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
+// BENCH_SEARCH=1 times the search round trips of each build too, after the cold starts.
+const SEARCH = process.env.BENCH_SEARCH === '1';
 const revisions = process.argv.length > 2 ? process.argv.slice(2) : ['HEAD', '.'];
 const work = mkdtempSync(join(os.tmpdir(), 'bench-compare-'));
 const git = (...args) => execFileSync('git', args, { encoding: 'utf8' }).trim();
@@ -54,12 +65,12 @@ async function buildRevision(revision, index, api) {
   cleanUps.push(() => site.close());
   const label =
     revision === '.' ? 'working tree' : `${revision} (${git('rev-parse', '--short', revision)})`;
-  return { label, outDir, url: `${site.origin}/`, times: [] };
+  return { label, outDir, url: `${site.origin}/`, times: [], searches: [] };
 }
 
 try {
   git('worktree', 'prune');
-  const api = await startSampleApi({ port: 0 });
+  const api = await startSampleApi({ port: 0, standingFault: apiLatency() });
   cleanUps.push(() => api.close());
   const variants = [];
   for (const [index, revision] of revisions.entries()) {
@@ -67,7 +78,7 @@ try {
   }
   copyFileSync('bench/floor/index.html', join(variants[0].outDir, 'floor.html'));
 
-  const browser = await launchBrowser();
+  const browser = await launchTimingBrowser();
   cleanUps.push(() => browser.close());
   const cards = (await coldStart(browser, variants[0].url)).cards;
   const floorQuery = `api=${encodeURIComponent(api.origin)}&cards=${cards}`;
@@ -75,6 +86,7 @@ try {
     label: 'floor page',
     url: `${variants[0].url}floor.html?${floorQuery}`,
     times: [],
+    searches: [],
   };
   const all = [...variants, floor];
   for (const entry of all) await coldStart(browser, entry.url); // warm-up
@@ -86,25 +98,43 @@ try {
     }
   }
 
-  const floorMedian = median(floor.times);
-  const quartiles = (times) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    const at = (fraction) => round(sorted[Math.floor(fraction * (sorted.length - 1))]);
-    return `${at(0.25)} to ${at(0.75)}`;
+  if (SEARCH) {
+    const searches = await searchRoundTrips(browser, {
+      pages: all.map((entry) => ({ kind: entry === floor ? 'floor' : 'app', url: entry.url })),
+      api,
+      rounds: RUNS,
+    });
+    for (const [index, entry] of all.entries()) entry.searches = searches[index];
+  }
+
+  const [first] = variants;
+  /** A table of one measure, `times` of each entry; each build is paired with the first. */
+  const report = (what, times) => {
+    const floorMedian = median(times(floor));
+    const paired = (entry) => {
+      if (entry === first || entry === floor) return '';
+      const differences = times(entry).map((time, run) => time - times(first)[run]);
+      const faster = differences.filter((difference) => difference < 0).length;
+      return `${round(median(differences))} ms, faster in ${faster} of ${RUNS}`;
+    };
+    console.log(what);
+    console.table(
+      Object.fromEntries(
+        all.map((entry) => [
+          entry.label,
+          {
+            'median (ms)': round(median(times(entry))),
+            'middle half (ms)': middleHalf(times(entry)),
+            'ratio to floor': round(median(times(entry)) / floorMedian, 2),
+            'paired with the first': paired(entry),
+          },
+        ]),
+      ),
+    );
   };
-  console.table(
-    Object.fromEntries(
-      all.map((entry) => [
-        entry.label,
-        {
-          'cold start (ms)': round(median(entry.times)),
-          'middle half (ms)': quartiles(entry.times),
-          'ratio to floor': round(median(entry.times) / floorMedian, 2),
-        },
-      ]),
-    ),
-  );
-  console.log(`medians of ${RUNS} interleaved runs, 4x CPU throttling`);
+  report('cold start, to the first card title painted', (entry) => entry.times);
+  if (SEARCH) report('search round trip, Enter to the new list painted', (entry) => entry.searches);
+  console.log(`medians of ${RUNS} interleaved rounds, 4x CPU throttling, ${browser.version}`);
 } finally {
   await cleanUp();
 }

@@ -1,12 +1,14 @@
 // @vitest-environment node
 // The production build's own touches to its output: the eager-compile line on top of the
-// start-up code must not shift where its source map points.
+// start-up code must not shift where its source map points, and the page's own start of the
+// start-up search must ask for exactly what the store will.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchAddress, TOPIC_PREFIX } from '../src/models/search-request';
 
 const outDir = mkdtempSync(join(tmpdir(), 'build-output-'));
 const settings = {
@@ -57,6 +59,40 @@ describe('start-up chunk', () => {
   });
 });
 
+/** What the page's inline script asks for when it runs, with a stand-in fetch. */
+function earlyRequestOf(page: string) {
+  const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+  expect(scripts).toHaveLength(1);
+  const asked: { address: unknown; signal: unknown }[] = [];
+  let removed = false;
+  const window: Record<string, unknown> = {};
+  const fetch = (address: unknown, init: { signal?: unknown }) => {
+    asked.push({ address, signal: init.signal });
+    return Promise.resolve();
+  };
+  const document = { currentScript: { remove: () => (removed = true) } };
+  new Function('window', 'document', 'fetch', scripts[0])(window, document, fetch);
+  return { asked, removed, slot: window.earlyRequest as { address: string } | undefined };
+}
+
+describe('the start-up search in the page', () => {
+  it('is asked for once, at the address the store builds, ahead of the app code', () => {
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const { asked, removed, slot } = earlyRequestOf(page);
+    const address = searchAddress(
+      settings.VITE_DATA_API_ORIGIN,
+      TOPIC_PREFIX,
+      settings.VITE_API_KEY,
+    );
+    expect(asked).toEqual([{ address, signal: expect.any(AbortSignal) }]);
+    expect(slot?.address).toBe(address);
+    // The address holds the key: the script takes itself out of the page.
+    expect(removed).toBe(true);
+    expect(page.indexOf('<meta charset')).toBeLessThan(page.indexOf('<script>'));
+    expect(page.indexOf('<script>')).toBeLessThan(page.indexOf('<script type="module"'));
+  });
+});
+
 describe('the key setting', () => {
   /** Builds with exactly these of the data API settings, the others unset. */
   async function buildWith(settings: Record<string, string>) {
@@ -68,10 +104,11 @@ describe('the key setting', () => {
     try {
       await build({ mode: 'production', logLevel: 'silent', build: { outDir: dir } });
       const assets = join(dir, 'assets');
-      return readdirSync(assets)
+      const code = readdirSync(assets)
         .filter((name) => name.endsWith('.js'))
         .map((name) => readFileSync(join(assets, name), 'utf8'))
         .join('\n');
+      return { code, page: readFileSync(join(dir, 'index.html'), 'utf8') };
     } finally {
       for (const [name, value] of Object.entries(before)) {
         if (value === undefined) delete process.env[name];
@@ -82,8 +119,11 @@ describe('the key setting', () => {
   }
 
   it('is not needed by a build pointed at a relay', async () => {
-    const code = await buildWith({ VITE_DATA_API_ORIGIN: 'https://relay.example.net' });
+    const { code, page } = await buildWith({ VITE_DATA_API_ORIGIN: 'https://relay.example.net' });
     expect(code).toContain('https://relay.example.net');
+    expect(earlyRequestOf(page).slot?.address).toBe(
+      searchAddress('https://relay.example.net', TOPIC_PREFIX, ''),
+    );
   }, 60_000);
 
   const refused: [string, Record<string, string>][] = [

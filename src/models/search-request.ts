@@ -3,6 +3,9 @@
 
 export const SEARCH_PATH = '/youtube/v3/search';
 
+/** Every search's `q` begins with it; the start-up search sends it alone. */
+export const TOPIC_PREFIX = 'vornix';
+
 /** The parameters every search carries, with their only values. */
 export const FIXED_PARAMETERS = {
   part: 'snippet',

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { createServer } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type SampleApi, startSampleApi } from '../../sample-api/server.js';
+import { earlyRequestScript } from '../platform/net/early-request';
+import { searchAddress, TOPIC_PREFIX } from './search-request';
 import { SearchError, VideoModel, VideoProvider } from './video-model';
 
 const KEY = 'SECRETKEY-1234567890_abcdefghijklmnopqrs';
@@ -811,5 +813,117 @@ describe('a server that goes away', () => {
     expect(error.message).toBe('network request failed');
     expect(store.items.map((item) => item.videoId)).toEqual(['kept1', 'kept2']);
     expect(notified).toBe(0);
+  });
+});
+
+describe('a start-up search the page started before the app', () => {
+  type Slot = { controller: AbortController };
+  const holder = globalThis as { earlyRequest?: Slot };
+  let removed = false;
+
+  /** Runs the page's inline script for the store's start-up address at `base`. */
+  function startEarly(base = api.origin): Slot {
+    removed = false;
+    const page = { currentScript: { remove: () => (removed = true) } };
+    new Function('window', 'document', earlyRequestScript(searchAddress(base, TOPIC_PREFIX, KEY)))(
+      globalThis,
+      page,
+    );
+    expect(holder.earlyRequest).toBeDefined();
+    return holder.earlyRequest as Slot;
+  }
+
+  afterEach(() => {
+    holder.earlyRequest?.controller.abort();
+    delete holder.earlyRequest;
+  });
+
+  type Outcome =
+    | { items: (string | null)[] }
+    | { kind: string; message: string; status: number | null; reason: string | null };
+  async function outcome(store: VideoProvider): Promise<Outcome> {
+    try {
+      await store.getVideo('');
+      return { items: store.items.map((item) => item.videoId) };
+    } catch (error) {
+      const { kind, message, status, reason } = error as SearchError;
+      return { kind, message, status, reason };
+    }
+  }
+
+  it.each<{ name: string; fault?: Fault; refused?: boolean; requests: number }>([
+    { name: 'an answer with items', fault: { json: answer([entry('early')]) }, requests: 1 },
+    { name: 'a spent quota', fault: { serviceError: 'quota' }, requests: 1 },
+    { name: 'a 500', fault: { serviceError: 'backendError' }, requests: 1 },
+    { name: 'a dropped connection', fault: { drop: true }, requests: 1 },
+    { name: 'a body cut off', fault: { closeMidBody: true }, requests: 1 },
+    { name: 'a refused connection', refused: true, requests: 0 },
+  ])('$name ends as the same search would without it, in one request', async (step) => {
+    const base = step.refused ? refusedOrigin : api.origin;
+    if (step.fault) api.script(step.fault);
+    const without = await outcome(newStore(base));
+    expect(api.requests).toHaveLength(step.requests);
+    api.reset();
+
+    if (step.fault) api.script(step.fault);
+    const early = startEarly(base);
+    expect(await outcome(newStore(base))).toEqual(without);
+    expect(api.requests).toHaveLength(step.requests);
+    expect(holder.earlyRequest).toBeUndefined();
+    // Closed once read or failed, as the store's own requests are.
+    expect(early.controller.signal.aborted).toBe(true);
+    expect(removed).toBe(true);
+  });
+
+  it.each<[string, Fault]>([
+    ['no head', { delayMs: 3000 }],
+    ['a body that keeps trickling', { trickleMs: 300 }],
+  ])('%s: its time limit runs from when the page sent it', async (_name, fault) => {
+    api.script(fault);
+    const early = startEarly();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const store = new VideoProvider({
+      apiKey: KEY,
+      dataApiOrigin: api.origin,
+      timeLimits: { headMs: 700, bodyMs: 700 },
+    });
+    const asked = Date.now();
+    const error = await failureOf(store.getVideo(''));
+    expect(error).toMatchObject({ kind: 'network', reason: 'timeout', status: null });
+    // Some 300 ms after the store asked; counted from then it would have been 700.
+    expect(Date.now() - asked).toBeLessThan(600);
+    expect(early.controller.signal.aborted).toBe(true);
+    expect(api.requests).toHaveLength(1);
+  });
+
+  it('ends after a zero-delay step queued before it, even when its answer came first', async () => {
+    api.script({ json: answer([entry('early')]) });
+    const early = startEarly() as Slot & { response: Promise<Response> };
+    const response = await early.response;
+    await response.clone().arrayBuffer();
+    const order: string[] = [];
+    setTimeout(() => order.push('step'), 0);
+    await newStore().getVideo('');
+    order.push('search');
+    expect(order).toEqual(['step', 'search']);
+  });
+
+  it('is taken once, and only by a search for its very address', async () => {
+    startEarly();
+    await expect.poll(() => api.requests.length).toBe(1);
+    const store = newStore();
+    await store.getVideo('rank');
+    expect(api.requests.map((request) => request.q)).toEqual(['vornix', 'vornixrank']);
+    await store.getVideo('');
+    expect(api.requests).toHaveLength(2);
+    await store.getVideo('');
+    expect(api.requests.map((request) => request.q)).toEqual(['vornix', 'vornixrank', 'vornix']);
+  });
+
+  it('is not taken by a store of another origin', async () => {
+    startEarly(refusedOrigin);
+    await newStore().getVideo('');
+    expect(holder.earlyRequest).toBeDefined();
+    expect(api.requests).toHaveLength(1);
   });
 });

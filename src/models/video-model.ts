@@ -4,7 +4,7 @@ import { type HttpAnswer, HttpError, httpGet, isUrl, type TimeLimits } from '../
 import { parseMediaType } from '../platform/net/media-type';
 import { redactError, scrub } from '../platform/net/redact';
 import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
-import { encodeQueryValue, QUOTA_REASONS, searchAddress } from './search-request';
+import { encodeQueryValue, QUOTA_REASONS, searchAddress, TOPIC_PREFIX } from './search-request';
 
 type JsonObject = Record<string, unknown>;
 
@@ -133,8 +133,6 @@ function searchErrorOf(error: unknown, secrets: readonly string[]): SearchError 
     cause: clean.cause,
   });
 }
-
-const TOPIC_PREFIX = 'vornix';
 
 export interface VideoProviderSettings {
   apiKey?: string;

@@ -1,6 +1,8 @@
 // One GET per client: each request has its own AbortController, which is aborted as soon
 // as the body has been read or the request has failed, so nothing stays open.
 
+import { takeEarlyRequest } from './early-request';
+
 export interface HttpAnswer {
   status: number;
   contentType: string | null;
@@ -67,13 +69,20 @@ export async function httpGet(
   limits: TimeLimits = TIME_LIMITS,
 ): Promise<HttpAnswer> {
   if (!isUrl(address)) throw new HttpError('the request address is not a valid URL', 'request');
-  const controller = new AbortController();
+  // The start-up search may already be under way, started by the page itself; its time
+  // limits run from when the page sent it.
+  const early = takeEarlyRequest(address);
+  const controller = early?.controller ?? new AbortController();
   const abort = () => controller.abort();
-  const start = Date.now();
+  const start = early?.startedAt ?? Date.now();
   try {
     let response: Response | typeof LATE;
     try {
-      response = await within(fetch(address, { signal: controller.signal }), limits.headMs, abort);
+      response = await within(
+        early?.response ?? fetch(address, { signal: controller.signal }),
+        start + limits.headMs - Date.now(),
+        abort,
+      );
     } catch (error) {
       throw new HttpError('network request failed', 'request', { cause: error });
     }
