@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
+import { proxyTrust } from './client-address';
 import { JSON_TYPE, RelayError } from './errors';
 import { Metrics } from './metrics';
 import { type Checked, checkQuery } from './query';
@@ -66,7 +67,11 @@ function decodedName(raw: string): string | null {
 export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
   const now = deps.now ?? Date.now;
   const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
+    // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
+    // when the peer is a proxy the operator named.
+    ...(trust === null ? {} : { trustProxy: trust }),
     logger: {
       level: deps.logLevel ?? 'info',
       ...(deps.logStream ? { stream: deps.logStream } : {}),
