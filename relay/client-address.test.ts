@@ -6,8 +6,8 @@
 import { request } from 'node:http';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildRelay } from './app';
 import { clientAddress, proxyTrust } from './client-address';
-import { buildRelay } from './relay';
 import { MemoryStore } from './store';
 import { KEY, searchUrl, testSettings, useSampleApi } from './test/harness';
 import { httpUpstream } from './upstream';
