@@ -14,11 +14,14 @@ const SHIPPED = new URL('../../deploy/nginx.conf', import.meta.url);
 /** NGINX, else nginx on PATH, else Debian's, which a non-root PATH often lacks. */
 function nginxBinary(): string {
   const named = process.env.NGINX;
-  if (named !== undefined && named !== '') return named;
-  if (spawnSync('nginx', ['-v']).error === undefined) return 'nginx';
-  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
+  const found =
+    named !== undefined && named !== ''
+      ? [named]
+      : ['nginx', '/usr/sbin/nginx'].filter((path) => path === 'nginx' || existsSync(path));
+  const binary = found.find((path) => spawnSync(path, ['-v']).error === undefined);
+  if (binary !== undefined) return binary;
   throw new Error(
-    "nginx was not found: the relay's cache tests need it " +
+    `${named || 'nginx'} was not found: the relay's cache tests need it ` +
       '(Debian: apt-get install nginx, or set NGINX to its path)',
   );
 }
