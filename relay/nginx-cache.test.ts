@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { searchUrl, useSampleApi } from './test/harness';
-import { type CacheStack, get, startCacheStack } from './test/nginx-stack';
+import { type CacheStack, get, sleep, startCacheStack } from './test/nginx-stack';
 
 const sample = useSampleApi();
 const Q = 'vornix musik';
@@ -71,6 +71,22 @@ describe('nginx with the shipped config in front of the relay', () => {
     expect(again.body).toBe(first.body);
     expect(stack.passed).toHaveLength(2);
     expect(sample.requests).toHaveLength(1);
+  });
+
+  it('serves its expired copy while the relay cannot be reached', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '2' });
+    const first = await get(stack.nginx, searchUrl(Q));
+    expect(first.status).toBe(200);
+    // Held for at most max-age plus the second nginx rounds to.
+    await sleep((Number(/max-age=(\d+)/.exec(first.cacheControl)?.[1]) + 1) * 1000 + 100);
+    await stack.cutRelay();
+    const later = [await get(stack.nginx, searchUrl(Q)), await get(stack.nginx, searchUrl(Q))];
+    for (const answer of later) {
+      expect(answer.status).toBe(200);
+      // UPDATING when it finds the renewal another request started still under way.
+      expect(['STALE', 'UPDATING']).toContain(answer.cacheStatus);
+      expect(answer.body).toBe(first.body);
+    }
   });
 
   // One request a minute per client; misses of distinct q, so each reaches the relay.

@@ -16,6 +16,8 @@ export interface CacheStack {
   nginx: string;
   /** What reached the relay through nginx. */
   passed: Passed[];
+  /** Cuts nginx off from the relay, as a relay that is down would be. */
+  cutRelay: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startCacheStack(
     relay,
     nginx: nginx.origin,
     passed: tap.passed,
+    cutRelay: tap.close,
     close: async () => {
       await nginx.stop();
       await tap.close();

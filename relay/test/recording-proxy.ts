@@ -44,6 +44,7 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
     passed,
     close: () =>
       new Promise((resolve) => {
+        if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
