@@ -2,6 +2,7 @@
 // message that names the variable, rather than running with a guess.
 
 import { validProxyEntry } from './client-address';
+import { canonicalQ } from './query';
 
 export interface Settings {
   host: string;
@@ -17,6 +18,8 @@ export interface Settings {
   ratePerMinute: number;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
+  /** The largest upstream answer read; a larger one is a failed call. */
+  maxAnswerBytes: number;
   redisUrl: string | null;
   /** pino's level; at debug every fresh hit gets a line too. */
   logLevel: string;
@@ -94,6 +97,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (staleSeconds < freshSeconds) {
     throw new Error('RELAY_STALE_S must be at least RELAY_FRESH_S');
   }
+  const topic = canonicalQ(text(env, 'RELAY_TOPIC') ?? 'vornix');
+  if (topic === '') throw new Error('RELAY_TOPIC must have a letter or digit in it');
   const upstream = text(env, 'RELAY_UPSTREAM_ORIGIN') ?? 'https://www.googleapis.com';
   const origins = text(env, 'RELAY_ALLOWED_ORIGINS');
   return {
@@ -101,7 +106,8 @@ export function readSettings(env: Env = process.env): Settings {
     port: whole(env, 'RELAY_PORT', 8787, 0, 65_535),
     apiKey: text(env, 'RELAY_API_KEY'),
     upstreamOrigin: origin('RELAY_UPSTREAM_ORIGIN', upstream.replace(/\/+$/, '')),
-    topic: text(env, 'RELAY_TOPIC') ?? 'vornix',
+    // Compared with canonical queries, so it is one itself.
+    topic,
     freshSeconds,
     staleSeconds,
     dailyUnits,
@@ -116,6 +122,7 @@ export function readSettings(env: Env = process.env): Settings {
             .filter((entry) => entry !== '')
             .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
+    maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
     redisUrl: text(env, 'REDIS_URL'),
     logLevel: level(env),
     trustProxy: proxies(env),
