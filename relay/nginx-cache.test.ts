@@ -73,6 +73,25 @@ describe('nginx with the shipped config in front of the relay', () => {
     expect(sample.requests).toHaveLength(1);
   });
 
+  it('sends one request to the relay for many at once, for a new address and for an expired one', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '2' });
+    // Each upstream call takes 300 ms, so the requests overlap it.
+    sample.script(...Array.from({ length: 4 }, () => ({ delayMs: 300 })));
+    const burst = () =>
+      Promise.all(Array.from({ length: 20 }, () => get(stack!.nginx, searchUrl(Q))));
+    const fresh = await burst();
+    expect(fresh.filter((answer) => answer.status !== 200)).toEqual([]);
+    expect(stack.passed).toHaveLength(1);
+    // Past the copy's max-age (and the second nginx rounds to) and the relay's own freshness.
+    await sleep(3_100);
+    const expired = await burst();
+    expect(expired.filter((answer) => answer.status !== 200)).toEqual([]);
+    // They got the expired copy at once; the one renewal is noted when the relay answers it.
+    await sleep(1_000);
+    expect(stack.passed).toHaveLength(2);
+    expect(sample.requests).toHaveLength(2);
+  });
+
   it('serves its expired copy while the relay cannot be reached', async () => {
     stack = await startCacheStack(sample, { RELAY_FRESH_S: '2' });
     const first = await get(stack.nginx, searchUrl(Q));
