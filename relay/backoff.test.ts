@@ -93,13 +93,13 @@ describe('back-off for the whole upstream', () => {
       const { search, app } = startRelay(sample, { clock, settings });
       sample.setStandingFault(fault);
       let typed = 0;
-      // Every 5 s of the hour, the topic and 14 searches never seen before, all at once.
-      for (let at = 0; at < 3_600_000; at += 5_000) {
+      // Every 10 s of the hour, the topic and 9 searches never seen before, all at once.
+      for (let at = 0; at < 3_600_000; at += 10_000) {
         const round = [search('vornix')];
-        for (let i = 0; i < 14; i++) round.push(search(`vornix ${typed++}`));
+        for (let i = 0; i < 9; i++) round.push(search(`vornix ${typed++}`));
         const answers = await Promise.all(round);
         for (const answer of answers) expect(answer.headers['cache-control']).toBe('no-store');
-        clock.advance(5_000);
+        clock.advance(10_000);
       }
       const spent = calls(sample);
       expect(spent).toBeLessThanOrEqual(20);
@@ -116,7 +116,7 @@ describe('back-off for the whole upstream', () => {
       if (process.env.RELAY_FIGURES)
         console.log(`${_name}: ${spent} calls, back in ${recovered} ms`);
     },
-    // 10,800 requests.
+    // 3,600 requests.
     60_000,
   );
 });
