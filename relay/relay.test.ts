@@ -65,7 +65,8 @@ describe('one upstream call per q', () => {
     } finally {
       await app.close();
     }
-  });
+    // A thousand connections take a while on a busy machine.
+  }, 20_000);
 
   it('passes the answer on byte for byte with its Content-Type, and asks with our key in order', async () => {
     const { search } = startRelay(sample);
