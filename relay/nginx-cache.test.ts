@@ -3,6 +3,7 @@
 // never keeps an error, serves only the search, and sends the client's address through.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorBody } from './errors';
 import { searchUrl, useSampleApi } from './test/harness';
 import { type CacheStack, get, sleep, startCacheStack } from './test/nginx-stack';
 
@@ -54,6 +55,10 @@ describe('nginx with the shipped config in front of the relay', () => {
         expect(JSON.parse(answer.body).error.errors[0].reason).toBe(reason);
       }
       expect(stack.passed).toHaveLength(reachRelay);
+      // What nginx answers itself is the relay's own 404, byte for byte.
+      if (reachRelay === 0) {
+        expect(got[0].body).toBe(errorBody(404, 'notFound', 'There is nothing at this path'));
+      }
     },
   );
 
