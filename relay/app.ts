@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
-import { proxyTrust } from './client-address';
 import { JSON_TYPE, RelayError } from './errors';
 import { withoutKey } from './log-address';
 import { Metrics } from './metrics';
@@ -16,6 +15,7 @@ import { searchRoute } from './routes/search';
 import { SearchCache } from './search-cache';
 import { originAllowed, type Settings } from './settings';
 import type { Store } from './store';
+import { proxyTrust } from './trusted-proxies';
 import type { Fetched, Upstream } from './upstream';
 
 export interface RelayDeps {

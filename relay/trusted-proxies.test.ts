@@ -7,9 +7,9 @@ import { request } from 'node:http';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildRelay } from './app';
-import { clientAddress, proxyTrust } from './client-address';
 import { MemoryStore } from './store';
 import { KEY, searchUrl, testSettings, useSampleApi } from './test/harness';
+import { clientAddress, proxyTrust } from './trusted-proxies';
 import { httpUpstream } from './upstream';
 
 const sample = useSampleApi();
