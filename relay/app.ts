@@ -15,6 +15,7 @@ import { searchRoute } from './routes/search';
 import { SearchCache } from './search-cache';
 import { originAllowed, type Settings } from './settings';
 import type { Store } from './store';
+import { proxyTrust } from './trusted-proxies';
 import type { Fetched, Upstream } from './upstream';
 
 export interface RelayDeps {
@@ -39,7 +40,11 @@ export const MAX_REQUEST_LINE = 2048;
 export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
   const now = deps.now ?? Date.now;
   const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
+    // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
+    // when the peer is a proxy the operator named.
+    ...(trust === null ? {} : { trustProxy: trust }),
     logger: {
       level: deps.logLevel ?? 'info',
       ...(deps.logStream ? { stream: deps.logStream } : {}),

@@ -2,6 +2,7 @@
 // message that names the variable, rather than running with a guess.
 
 import { canonicalQ } from './query';
+import { validProxyEntry } from './trusted-proxies';
 
 export interface Settings {
   host: string;
@@ -22,6 +23,8 @@ export interface Settings {
   redisUrl: string | null;
   /** pino's level; at debug every fresh hit gets a line too. */
   logLevel: string;
+  /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -67,6 +70,21 @@ function level(env: Env): string {
   return value;
 }
 
+function proxies(env: Env): string[] {
+  const value = text(env, 'RELAY_TRUST_PROXY');
+  if (value === null) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!validProxyEntry(entry)) {
+      throw new Error(
+        'RELAY_TRUST_PROXY must be a comma-separated list of proxy IP addresses ' +
+          `(or address/prefix), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dailyUnits = whole(env, 'RELAY_DAILY_UNITS', 10_000, SEARCH_COST);
   const reserveUnits = whole(env, 'RELAY_RESERVE_UNITS', 2_000, 0);
@@ -107,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
     redisUrl: text(env, 'REDIS_URL'),
     logLevel: level(env),
+    trustProxy: proxies(env),
   };
 }
 
