@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { QuotaDay } from './day-clock';
-import { type Budget, type Spend, type Store, StoreDown } from './store';
+import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
 import type { Answer, Failure } from './upstream';
 
 // Checks and spends in one step, so instances racing for the last units cannot both win.
@@ -38,6 +38,41 @@ return 0
 `;
 
 const DAY_MS = 86_400_000;
+// A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
+export const COMMAND_TIMEOUT_MS = 250;
+// While Redis refuses writes or stalls, one small write this often tells when it is back.
+const PROBE_MS = 1_000;
+
+/** The scripts, sent once per connection and then run by their hash (EVALSHA). */
+interface Scripts {
+  relaySpend(
+    spent: string,
+    mark: string,
+    units: number,
+    limit: number,
+    keepMs: number,
+    now: number,
+  ): Promise<number>;
+  relayPut(
+    key: string,
+    body: Buffer,
+    type: string,
+    at: number,
+    keepSeconds: number,
+  ): Promise<number>;
+  relayMark(key: string, until: number, keepMs: number): Promise<number>;
+  relayUnlock(key: string, token: string): Promise<number>;
+}
+
+/** What a refused or late command says of Redis, if it says anything beyond one failure. */
+function troubleOf(error: unknown): StoreHealth | null {
+  const message = error instanceof Error ? error.message : '';
+  if (message.startsWith('OOM')) return 'full';
+  // A replica, or a primary that stopped writing after a failed save: no writes either way.
+  if (message.startsWith('READONLY') || message.startsWith('MISCONF')) return 'read-only';
+  if (message === 'Command timed out') return 'slow';
+  return null;
+}
 
 export interface RedisStoreOptions {
   url: string;
@@ -49,8 +84,11 @@ export interface RedisStoreOptions {
 export class RedisStore implements Store {
   readonly kind = 'redis';
   readonly client: Redis;
+  private readonly scripts: Scripts;
   private readonly prefix: string;
   private readonly tokens = new Map<string, string>();
+  private trouble: StoreHealth | null = null;
+  private probe: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'relay:';
@@ -59,12 +97,17 @@ export class RedisStore implements Store {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       connectTimeout: 1_000,
-      commandTimeout: 1_000,
+      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: (times) => Math.min(100 * times, 1_000),
       lazyConnect: true,
     });
-    // Errors are reported through up() and the failing commands; no unhandled events.
+    // Errors are reported through health() and the failing commands; no unhandled events.
     this.client.on('error', () => {});
+    this.client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
+    this.client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
+    this.client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
+    this.client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
+    this.scripts = this.client as unknown as Scripts;
   }
 
   /** Connects, or gives up after `ms` and goes on reconnecting in the background. */
@@ -78,12 +121,42 @@ export class RedisStore implements Store {
     return this.client.status === 'ready';
   }
 
-  private async run<T>(command: () => Promise<T>): Promise<T> {
+  health(): StoreHealth {
+    return this.up() ? (this.trouble ?? 'up') : 'down';
+  }
+
+  /**
+   * Runs one command. A refused write or a late answer marks Redis in trouble until a write
+   * goes through again; a read that answers in time clears only lateness, since a full
+   * Redis still serves reads.
+   */
+  private async run<T>(command: () => Promise<T>, writes = true): Promise<T> {
+    let result: T;
     try {
-      return await command();
+      result = await command();
     } catch (error) {
+      this.noticed(error);
       throw new StoreDown(error);
     }
+    if (this.trouble !== null && (writes || this.trouble === 'slow')) this.settled();
+    return result;
+  }
+
+  private noticed(error: unknown) {
+    const trouble = troubleOf(error);
+    if (trouble === null) return;
+    this.trouble = trouble;
+    this.probe ??= setInterval(() => {
+      this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000)).catch(
+        () => {},
+      );
+    }, PROBE_MS).unref();
+  }
+
+  private settled() {
+    this.trouble = null;
+    if (this.probe !== null) clearInterval(this.probe);
+    this.probe = null;
   }
 
   private key(kind: string, name: string) {
@@ -91,8 +164,9 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at'),
+    const [body, type, at] = await this.run(
+      () => this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at'),
+      false,
     );
     if (body === null || type === null || at === null) return null;
     return { body, contentType: type.toString('latin1'), fetchedAt: Number(at.toString()) };
@@ -101,9 +175,7 @@ export class RedisStore implements Store {
   async put(q: string, answer: Answer) {
     const key = this.key('answer', q);
     await this.run(() =>
-      this.client.eval(
-        PUT,
-        1,
+      this.scripts.relayPut(
         key,
         answer.body,
         answer.contentType,
@@ -122,14 +194,14 @@ export class RedisStore implements Store {
   }
 
   async locked(q: string) {
-    return (await this.run(() => this.client.exists(this.key('lock', q)))) === 1;
+    return (await this.run(() => this.client.exists(this.key('lock', q)), false)) === 1;
   }
 
   async unlock(q: string) {
     const token = this.tokens.get(q);
     if (token === undefined) return;
     this.tokens.delete(q);
-    await this.run(() => this.client.eval(UNLOCK, 1, this.key('lock', q), token));
+    await this.run(() => this.scripts.relayUnlock(this.key('lock', q), token));
   }
 
   async putFailure(q: string, failure: Failure, ms: number) {
@@ -139,22 +211,21 @@ export class RedisStore implements Store {
   }
 
   async getFailure(q: string): Promise<Failure | null> {
-    const kept = await this.run(() => this.client.get(this.key('failure', q)));
+    const kept = await this.run(() => this.client.get(this.key('failure', q)), false);
     return kept === null ? null : (JSON.parse(kept) as Failure);
   }
 
   async budget(day: QuotaDay, now: number): Promise<Budget> {
-    const [spent, quota] = await this.run(() =>
-      this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
+    const [spent, quota] = await this.run(
+      () => this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
+      false,
     );
     return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
   }
 
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const result = await this.run(() =>
-      this.client.eval(
-        SPEND,
-        2,
+      this.scripts.relaySpend(
         this.key('spent', day.id),
         this.key('quota-spent', day.id),
         units,
@@ -168,11 +239,12 @@ export class RedisStore implements Store {
 
   async markQuotaSpent(day: QuotaDay, until: number) {
     await this.run(() =>
-      this.client.eval(MARK, 1, this.key('quota-spent', day.id), until, 2 * DAY_MS),
+      this.scripts.relayMark(this.key('quota-spent', day.id), until, 2 * DAY_MS),
     );
   }
 
   async close() {
+    this.settled();
     this.client.disconnect();
   }
 }
