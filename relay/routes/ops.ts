@@ -17,13 +17,14 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (scope, opti
   const { settings, store, cache, metrics } = options;
 
   scope.get('/healthz', async (_request, reply) => {
-    const up = store.up();
     const budget = await cache.budget().catch(() => null);
+    // Read after the budget: a stalled Redis shows in that read.
+    const health = store.health();
     reply.header('cache-control', 'no-store');
     return {
-      status: up ? 'ok' : 'degraded',
+      status: health === 'up' ? 'ok' : 'degraded',
       store: store.kind,
-      ...(store.kind === 'redis' ? { redis: up ? 'up' : 'down' } : {}),
+      ...(store.kind === 'redis' ? { redis: health } : {}),
       unitsSpent: budget?.spent ?? null,
       unitsLeft:
         budget === null

@@ -24,6 +24,7 @@ function freePort(): Promise<number> {
   });
 }
 
+/** `DEBUG SLEEP` is allowed from loopback, so a test can stall the server. */
 export async function startRedis(): Promise<RedisProcess> {
   if (spawnSync(BINARY, ['--version']).error !== undefined) {
     throw new Error(
@@ -45,6 +46,8 @@ export async function startRedis(): Promise<RedisProcess> {
         '',
         '--appendonly',
         'no',
+        '--enable-debug-command',
+        'local',
       ];
       const started = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       child = started;
