@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { QuotaDay } from './day-clock';
+import { HOUR_MS } from './miss-window';
 import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
 import type { Answer, Failure } from './upstream';
 
@@ -37,6 +38,19 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) 
 return 0
 `;
 
+// A client's calls in the last hour, newest first, at most its allowance of them: it may
+// cause one more once the oldest that still counts is an hour old. Answers 0 when it counted
+// one, or else the milliseconds to wait.
+const TAKE_MISS = `
+local now, allowance, hour = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local oldest = redis.call('LINDEX', KEYS[1], allowance - 1)
+if oldest and tonumber(oldest) > now - hour then return tonumber(oldest) + hour - now end
+redis.call('LPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], 0, allowance - 1)
+redis.call('PEXPIRE', KEYS[1], hour)
+return 0
+`;
+
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
 export const COMMAND_TIMEOUT_MS = 250;
@@ -62,6 +76,13 @@ interface Scripts {
   ): Promise<number>;
   relayMark(key: string, until: number, keepMs: number): Promise<number>;
   relayUnlock(key: string, token: string): Promise<number>;
+  relayTakeMiss(
+    key: string,
+    now: number,
+    allowance: number,
+    hourMs: number,
+    look?: 'look',
+  ): Promise<number>;
 }
 
 /** What a refused or late command says of Redis, if it says anything beyond one failure. */
@@ -107,6 +128,7 @@ export class RedisStore implements Store {
     this.client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
     this.client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
     this.client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
+    this.client.defineCommand('relayTakeMiss', { numberOfKeys: 1, lua: TAKE_MISS });
     this.scripts = this.client as unknown as Scripts;
   }
 
@@ -240,6 +262,12 @@ export class RedisStore implements Store {
   async markQuotaSpent(day: QuotaDay, until: number) {
     await this.run(() =>
       this.scripts.relayMark(this.key('quota-spent', day.id), until, 2 * DAY_MS),
+    );
+  }
+
+  async takeMiss(client: string, perHour: number, now: number) {
+    return this.run(() =>
+      this.scripts.relayTakeMiss(this.key('misses', client), now, perHour, HOUR_MS),
     );
   }
 

@@ -17,6 +17,7 @@ describe('settings', () => {
       dailyUnits: 10_000,
       reserveUnits: 2_000,
       ratePerMinute: 60,
+      clientMissesPerHour: 10,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
       redisUrl: null,
@@ -42,6 +43,10 @@ describe('settings', () => {
     [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
+    [
+      { RELAY_CLIENT_MISSES_PER_HOUR: '0' },
+      /^RELAY_CLIENT_MISSES_PER_HOUR must be a whole number from 1/,
+    ],
     [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {

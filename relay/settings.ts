@@ -13,6 +13,8 @@ export interface Settings {
   dailyUnits: number;
   reserveUnits: number;
   ratePerMinute: number;
+  /** Typed upstream searches one client address may cause an hour. */
+  clientMissesPerHour: number;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   redisUrl: string | null;
@@ -88,6 +90,7 @@ export function readSettings(env: Env = process.env): Settings {
     dailyUnits,
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
+    clientMissesPerHour: whole(env, 'RELAY_CLIENT_MISSES_PER_HOUR', 10, 1),
     allowedOrigins:
       origins === null
         ? null

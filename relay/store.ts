@@ -3,6 +3,7 @@
 
 import { LRUCache } from 'lru-cache';
 import type { QuotaDay } from './day-clock';
+import { MissWindow } from './miss-window';
 import type { Answer, Failure } from './upstream';
 
 export interface Budget {
@@ -41,6 +42,11 @@ export interface Store {
   spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend>;
   /** No calls for the day until `until`; a later mark is never shortened. */
   markQuotaSpent(day: QuotaDay, until: number): Promise<void>;
+  /**
+   * Counts an upstream call `client` causes at `now` and answers 0, unless it caused
+   * `perHour` in the hour before: then it counts none and answers the milliseconds to wait.
+   */
+  takeMiss(client: string, perHour: number, now: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -80,6 +86,7 @@ export class MemoryStore implements Store {
   private readonly locks = new Map<string, number>();
   private readonly failures: LRUCache<string, Failure>;
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
+  private readonly misses = new MissWindow();
   private readonly purge: NodeJS.Timeout;
 
   /** Answers are kept at most `keepSeconds`, and within the limits. */
@@ -166,6 +173,9 @@ export class MemoryStore implements Store {
   async markQuotaSpent(day: QuotaDay, until: number) {
     const budget = this.day(day);
     budget.quotaUntil = Math.max(budget.quotaUntil, until);
+  }
+  async takeMiss(client: string, perHour: number, now: number) {
+    return this.misses.take(client, perHour, now);
   }
   async close() {
     clearInterval(this.purge);

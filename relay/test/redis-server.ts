@@ -12,7 +12,8 @@ export interface RedisProcess {
   start: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the time of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
