@@ -20,6 +20,7 @@ describe('settings', () => {
       clientMissesPerHour: 10,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
+      maxAnswerBytes: 1_048_576,
       redisUrl: null,
       logLevel: 'info',
     });

@@ -19,6 +19,7 @@ const answer = (bytes: number, fetchedAt = 1): Answer => ({
   body: Buffer.alloc(bytes, 'a'),
   contentType: 'application/json; charset=UTF-8',
   fetchedAt,
+  freshUntil: fetchedAt + 900_000,
 });
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
