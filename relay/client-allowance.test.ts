@@ -1,6 +1,7 @@
 // @vitest-environment node
 // A client's allowance of upstream calls: counted by IPv4 address or IPv6 /64, over a sliding
-// hour, in memory or in a real Redis, and still counted while Redis is away.
+// hour, in memory or in a real Redis, still counted while Redis is away, and asked by the
+// relay only for the calls a client causes.
 
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,15 @@ import { ClientAllowance } from './client-allowance';
 import { HOUR_MS } from './miss-window';
 import { RedisStore } from './redis-store';
 import { MemoryStore, type Store } from './store';
+import {
+  calls,
+  fakeClock,
+  searchUrl,
+  startRelay,
+  type TestRelay,
+  testSettings,
+  useSampleApi,
+} from './test/harness';
 import { freePort, type RedisProcess, startRedis } from './test/redis-server';
 
 describe('client key', () => {
@@ -126,5 +136,78 @@ describe('the allowance in Redis', () => {
     const takes = [];
     for (let i = 0; i < 3; i++) takes.push(await allowance.take('192.0.2.99', START));
     expect(takes).toEqual([null, null, 3_600]);
+  });
+});
+
+describe('the allowance, over HTTP', () => {
+  const sample = useSampleApi();
+  const ask = (relay: TestRelay, q: string, remoteAddress: string) =>
+    relay.app.inject({ url: searchUrl(q), remoteAddress });
+  const seen = (answer: { statusCode: number; headers: Record<string, unknown> }) =>
+    `${answer.statusCode} ${answer.headers['x-relay-cache'] ?? ''}`.trim();
+
+  it('refuses an address its new searches past the allowance, and still serves it the rest', async () => {
+    const clock = fakeClock();
+    const relay = startRelay(sample, {
+      clock,
+      settings: testSettings({ RELAY_CLIENT_MISSES_PER_HOUR: '3' }),
+    });
+    const greedy = '203.0.113.5';
+    for (const q of ['vornix a', 'vornix b', 'vornix c']) {
+      expect(seen(await ask(relay, q, greedy))).toBe('200 miss');
+      clock.advance(1_000);
+    }
+    const refused = await ask(relay, 'vornix d', greedy);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.errors[0].reason).toBe('rateLimitExceeded');
+    expect(refused.headers['retry-after']).toBe(String(3_600 - 3));
+    expect(refused.headers['cache-control']).toBe('no-store');
+    expect(calls(sample)).toBe(3);
+
+    // Its hits, the topic's own search, and other addresses are answered as before.
+    expect(seen(await ask(relay, 'vornix a', greedy))).toBe('200 hit');
+    expect(seen(await ask(relay, 'vornix', greedy))).toBe('200 miss');
+    expect(seen(await ask(relay, 'vornix d', '203.0.113.6'))).toBe('200 miss');
+    expect(seen(await ask(relay, 'vornix d', greedy))).toBe('200 hit');
+    expect(seen(await ask(relay, 'vornix e', `::ffff:${greedy}`))).toBe('429');
+
+    // An hour after its first call, it may make one more.
+    clock.advance(3_600_000 - 3_000);
+    expect(seen(await ask(relay, 'vornix e', greedy))).toBe('200 miss');
+    expect(seen(await ask(relay, 'vornix f', greedy))).toBe('429');
+    expect(calls(sample)).toBe(6);
+  });
+
+  it('spends nothing of an address that joins a call another caused', async () => {
+    const relay = startRelay(sample, {
+      settings: testSettings({ RELAY_CLIENT_MISSES_PER_HOUR: '1' }),
+    });
+    sample.script({ delayMs: 300 });
+    const [first, joined] = await Promise.all([
+      ask(relay, 'vornix baru', '198.51.100.1'),
+      new Promise((resolve) => setTimeout(resolve, 50)).then(() =>
+        ask(relay, 'vornix baru', '198.51.100.2'),
+      ),
+    ]);
+    expect([seen(first), seen(joined)]).toEqual(['200 miss', '200 miss']);
+    expect(calls(sample)).toBe(1);
+    expect(seen(await ask(relay, 'vornix lain', '198.51.100.2'))).toBe('200 miss');
+    expect(seen(await ask(relay, 'vornix lagi', '198.51.100.1'))).toBe('429');
+  });
+
+  it('is one allowance for the instances on one Redis', async () => {
+    const clock = fakeClock();
+    const settings = testSettings({ RELAY_CLIENT_MISSES_PER_HOUR: '2' });
+    const a = startRelay(sample, { clock, settings, store: await redisStore() });
+    const b = startRelay(sample, { clock, settings, store: await redisStore() });
+    const address = '2001:db8:7:7::1';
+    expect(seen(await ask(a, 'vornix satu', address))).toBe('200 miss');
+    expect(seen(await ask(b, 'vornix dua', '2001:db8:7:7:ffff::2'))).toBe('200 miss');
+    expect(seen(await ask(a, 'vornix tiga', address))).toBe('429');
+    expect(seen(await ask(b, 'vornix tiga', address))).toBe('429');
+    expect(seen(await ask(b, 'vornix satu', address))).toBe('200 hit');
+    expect(calls(sample)).toBe(2);
+    await a.app.close();
+    await b.app.close();
   });
 });
