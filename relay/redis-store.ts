@@ -56,6 +56,8 @@ const DAY_MS = 86_400_000;
 export const COMMAND_TIMEOUT_MS = 250;
 // While Redis refuses writes or stalls, one small write this often tells when it is back.
 const PROBE_MS = 1_000;
+// Redis is trusted again once this long has passed without a refusal or a late answer.
+const QUIET_MS = 3_000;
 
 /** The scripts, sent once per connection and then run by their hash (EVALSHA). */
 interface Scripts {
@@ -110,6 +112,7 @@ export class RedisStore implements Store {
   private readonly prefix: string;
   private readonly tokens = new Map<string, string>();
   private trouble: StoreHealth | null = null;
+  private troubleAt = 0;
   private probe: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: RedisStoreOptions) {
@@ -145,34 +148,35 @@ export class RedisStore implements Store {
   }
 
   health(): StoreHealth {
-    return this.up() ? (this.trouble ?? 'up') : 'down';
+    if (!this.up()) return 'down';
+    return this.trouble !== null && Date.now() - this.troubleAt < QUIET_MS ? this.trouble : 'up';
   }
 
-  /**
-   * Runs one command. A refused write or a late answer marks Redis in trouble until a write
-   * goes through again; a read that answers in time clears only lateness, since a full
-   * Redis still serves reads.
-   */
-  private async run<T>(command: () => Promise<T>, writes = true): Promise<T> {
-    let result: T;
+  private async run<T>(command: () => Promise<T>): Promise<T> {
     try {
-      result = await command();
+      return await command();
     } catch (error) {
       this.noticed(error);
       throw new StoreDown(error);
     }
-    if (this.trouble !== null && (writes || this.trouble === 'slow')) this.settled();
-    return result;
   }
 
+  /**
+   * A refused write or a late answer puts Redis in trouble. One small write a second tells
+   * when it takes writes again; the trouble ends once nothing has been refused for a while,
+   * since a nearly full Redis may take a small write and still refuse an answer.
+   */
   private noticed(error: unknown) {
     const trouble = troubleOf(error);
     if (trouble === null) return;
     this.trouble = trouble;
+    this.troubleAt = Date.now();
     this.probe ??= setInterval(() => {
-      this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000)).catch(
-        () => {},
-      );
+      this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000))
+        .then(() => {
+          if (Date.now() - this.troubleAt >= QUIET_MS) this.settled();
+        })
+        .catch(() => {});
     }, PROBE_MS).unref();
   }
 
@@ -187,9 +191,8 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at, fresh] = await this.run(
-      () => this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
-      false,
+    const [body, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
     );
     if (body === null || type === null || at === null || fresh === null) return null;
     return {
@@ -223,7 +226,7 @@ export class RedisStore implements Store {
   }
 
   async locked(q: string) {
-    return (await this.run(() => this.client.exists(this.key('lock', q)), false)) === 1;
+    return (await this.run(() => this.client.exists(this.key('lock', q)))) === 1;
   }
 
   async unlock(q: string) {
@@ -240,14 +243,13 @@ export class RedisStore implements Store {
   }
 
   async getFailure(q: string): Promise<Failure | null> {
-    const kept = await this.run(() => this.client.get(this.key('failure', q)), false);
+    const kept = await this.run(() => this.client.get(this.key('failure', q)));
     return kept === null ? null : (JSON.parse(kept) as Failure);
   }
 
   async budget(day: QuotaDay, now: number): Promise<Budget> {
-    const [spent, quota] = await this.run(
-      () => this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
-      false,
+    const [spent, quota] = await this.run(() =>
+      this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
     );
     return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
   }

@@ -224,6 +224,24 @@ describe('Redis in trouble', () => {
     15_000,
   );
 
+  it('nearly full, taking small writes but refusing answers, it is degraded', async () => {
+    const relay = await instance(fakeClock(), {}, { sharedRateLimit: false });
+    const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))?.[1]);
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    // Room for a few answers (about 19 KB each in the sample API), then none.
+    await admin.config('SET', 'maxmemory', String(used + 100_000));
+    const statuses = new Set<number>();
+    try {
+      for (let i = 0; i < 30; i++) statuses.add((await relay.search(`vornix ${i}`)).statusCode);
+      expect(await admin.keys('relay:answer:*')).not.toHaveLength(30);
+      expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'full' });
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+    }
+    expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
+    await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
+  }, 15_000);
+
   it('stalled for 3 s, it holds up no answer held in memory, and is degraded meanwhile', async () => {
     const clock = fakeClock();
     const relay = await instance(clock, {}, { sharedRateLimit: false });
@@ -254,7 +272,7 @@ describe('Redis in trouble', () => {
     } finally {
       sleeper.disconnect();
     }
-    await expect.poll(async () => (await health(relay)).status, { timeout: 5_000 }).toBe('ok');
+    await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
     expect((await relay.search('vornix baru')).statusCode).toBe(200);
   }, 15_000);
 });
