@@ -4,8 +4,9 @@
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
-import { MemoryStore } from './store';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RedisStore } from './redis-store';
+import { MemoryStore, type Store } from './store';
 import {
   calls,
   fakeClock,
@@ -14,6 +15,7 @@ import {
   testSettings,
   useSampleApi,
 } from './test/harness';
+import { type RedisProcess, startRedis } from './test/redis-server';
 import { useScriptedUpstream } from './test/scripted-upstream';
 
 const sample = useSampleApi();
@@ -130,32 +132,59 @@ describe('an answer is kept only if it is a search answer', () => {
 });
 
 describe('the upstream time limit', () => {
-  it('cuts a body trickling a byte every 200 ms at the limit, after a full GC too', async () => {
-    scripted.answer((_req, res) => {
-      res.writeHead(200, { 'content-type': JSON_TYPE });
-      const drip = setInterval(() => {
-        if (res.destroyed) return clearInterval(drip);
-        res.write(' ');
-        gc();
-      }, 200);
-      res.on('close', () => clearInterval(drip));
-    });
-    const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '1000' });
-    const store = new MemoryStore();
-    const relays = [
-      startRelay(sample, { settings, store, upstreamOrigin: scripted.origin }),
-      startRelay(sample, { settings, store, upstreamOrigin: scripted.origin }),
-    ];
-    const started = Date.now();
-    const answers = await Promise.all(relays.map((relay) => relay.search('vornix')));
-    const took = Date.now() - started;
-    expect(answers.map((answer) => answer.statusCode)).toEqual([504, 504]);
-    expect(took).toBeGreaterThanOrEqual(950);
-    expect(took).toBeLessThan(2_000);
-    // The lock outlived the call: the other instance waited for it and paid nothing.
-    expect(scripted.requests()).toBe(1);
-    await expect.poll(() => scripted.closedEarly()).toBe(1);
-  });
+  let redis: RedisProcess;
+  beforeAll(async () => {
+    redis = await startRedis();
+  }, 20_000);
+  afterAll(() => redis?.stop());
+
+  const stores: [string, () => Promise<Store[]>][] = [
+    ['in memory', async () => [new MemoryStore()]],
+    [
+      'with Redis',
+      async () => {
+        const both = [0, 1].map(() => new RedisStore({ url: redis.url, keepSeconds: 60 }));
+        await Promise.all(both.map((store) => store.connect()));
+        return both;
+      },
+    ],
+  ];
+  it.each(stores)(
+    '%s: cuts a body trickling a byte every 200 ms at the limit, after a full GC too',
+    async (_name, make) => {
+      scripted.answer((_req, res) => {
+        res.writeHead(200, { 'content-type': JSON_TYPE });
+        const drip = setInterval(() => {
+          if (res.destroyed) return clearInterval(drip);
+          res.write(' ');
+          gc();
+        }, 200);
+        res.on('close', () => clearInterval(drip));
+      });
+      const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '1000' });
+      const made = await make();
+      const relays = [0, 1].map((i) =>
+        startRelay(sample, {
+          settings,
+          store: made[i % made.length],
+          upstreamOrigin: scripted.origin,
+        }),
+      );
+      try {
+        const started = Date.now();
+        const answers = await Promise.all(relays.map((relay) => relay.search('vornix')));
+        const took = Date.now() - started;
+        expect(answers.map((answer) => answer.statusCode)).toEqual([504, 504]);
+        expect(took).toBeGreaterThanOrEqual(950);
+        expect(took).toBeLessThan(2_000);
+        // The lock outlived the call: the other instance waited for it and paid nothing.
+        expect(scripted.requests()).toBe(1);
+        await expect.poll(() => scripted.closedEarly()).toBe(1);
+      } finally {
+        for (const store of made) await store.close();
+      }
+    },
+  );
 
   it('SIGTERM waits only for the time limit of a call in flight', async () => {
     scripted.answer((_req, res) => {
