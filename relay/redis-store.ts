@@ -53,7 +53,7 @@ return 0
 
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
-export const COMMAND_TIMEOUT_MS = 250;
+const COMMAND_TIMEOUT_MS = 250;
 // While Redis refuses writes or stalls, one small write this often tells when it is back.
 const PROBE_MS = 1_000;
 // Redis is trusted again once this long has passed without a refusal or a late answer.

@@ -97,6 +97,7 @@ export class MemoryStore implements Store {
       sizeCalculation: answerSize,
       ttl: keepSeconds * 1000,
     });
+    // Each record is put with its own time; the default only turns the timing on.
     this.failures = new LRUCache<string, Failure>({ max: limits.failures ?? FAILURES, ttl: 1 });
     // Expired failures go even when nothing asks for them again.
     this.purge = setInterval(() => this.failures.purgeStale(), PURGE_MS).unref();
