@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
+import { ClientAllowance } from './client-allowance';
 import { JSON_TYPE, RelayError } from './errors';
 import { withoutKey } from './log-address';
 import { Metrics } from './metrics';
@@ -30,7 +31,10 @@ export interface RelayDeps {
   logLevel?: string;
   /** Shares the rate limit between instances. */
   redis?: Redis;
-  /** How many typed misses each client may cause; none is counted without it. */
+  /**
+   * How many typed misses each client may cause: by default RELAY_CLIENT_MISSES_PER_HOUR an
+   * hour, counted in the store.
+   */
   allowance?: MissAllowance;
 }
 
@@ -93,7 +97,14 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     }
     app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
   };
-  const cache: SearchCache = new SearchCache(settings, { ...deps, now, metrics, onCall });
+  const allowance = deps.allowance ?? new ClientAllowance(deps.store, settings.clientMissesPerHour);
+  const cache: SearchCache = new SearchCache(settings, {
+    ...deps,
+    now,
+    metrics,
+    onCall,
+    allowance,
+  });
 
   // Callback hooks: they run on every request, and a promise for each costs a hit's time.
   app.addHook('onRequest', (request, _reply, done) => {

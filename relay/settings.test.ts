@@ -17,6 +17,7 @@ describe('settings', () => {
       dailyUnits: 10_000,
       reserveUnits: 2_000,
       ratePerMinute: 60,
+      clientMissesPerHour: 10,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
       maxAnswerBytes: 1_048_576,
@@ -49,6 +50,10 @@ describe('settings', () => {
     [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
+    [
+      { RELAY_CLIENT_MISSES_PER_HOUR: '0' },
+      /^RELAY_CLIENT_MISSES_PER_HOUR must be a whole number from 1/,
+    ],
     [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
     [{ RELAY_TRUST_PROXY: 'nginx' }, /^RELAY_TRUST_PROXY must be a comma-separated list.*"nginx"/],
     [{ RELAY_TRUST_PROXY: '127.0.0.1,' }, /^RELAY_TRUST_PROXY must be .*, not ""/],

@@ -16,6 +16,8 @@ export interface Settings {
   dailyUnits: number;
   reserveUnits: number;
   ratePerMinute: number;
+  /** Typed upstream searches one client address may cause an hour. */
+  clientMissesPerHour: number;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   /** The largest upstream answer read; a larger one is a failed call. */
@@ -113,6 +115,7 @@ export function readSettings(env: Env = process.env): Settings {
     dailyUnits,
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
+    clientMissesPerHour: whole(env, 'RELAY_CLIENT_MISSES_PER_HOUR', 10, 1),
     allowedOrigins:
       origins === null
         ? null

@@ -17,16 +17,17 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (scope, opti
   const { settings, store, cache, metrics } = options;
 
   scope.get('/healthz', async (_request, reply) => {
-    const up = store.up();
     const upstream = cache.upstreamState();
     const budget = await cache.budget().catch(() => null);
+    // Read after the budget: a stalled Redis shows in that read.
+    const health = store.health();
     reply.header('cache-control', 'no-store');
     // A refused setup needs a person; an outage or a pause passes by itself.
     const rejected = upstream.state === 'rejected';
     return {
-      status: up && !rejected ? 'ok' : 'degraded',
+      status: health === 'up' && !rejected ? 'ok' : 'degraded',
       store: store.kind,
-      ...(store.kind === 'redis' ? { redis: up ? 'up' : 'down' } : {}),
+      ...(store.kind === 'redis' ? { redis: health } : {}),
       upstream: upstream.state,
       ...(rejected ? { reason: upstream.reason } : {}),
       unitsSpent: budget?.spent ?? null,

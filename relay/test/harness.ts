@@ -34,7 +34,11 @@ export function fakeClock(at = DAY_START + 3_600_000): Clock {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return readSettings({ RELAY_RATE_PER_MIN: '100000', ...env });
+  return readSettings({
+    RELAY_RATE_PER_MIN: '100000',
+    RELAY_CLIENT_MISSES_PER_HOUR: '100000',
+    ...env,
+  });
 }
 
 export interface TestRelay {
