@@ -1,0 +1,152 @@
+// Requests a minute per client, counted in this process. With Redis, each instance adds what
+// it let through to a shared count every flush and reads the totals back, so the instances
+// share one limit; a request costs no Redis round trip. Between flushes an instance lets
+// through what it sees on its own, so the shared limit may be passed by one flush's worth of
+// each instance's own traffic. While Redis fails, the counts go on locally.
+
+import type { Redis } from 'ioredis';
+
+export interface RateLimiterOptions {
+  perMinute: number;
+  now?: () => number;
+  /** Shares the counts between instances. */
+  redis?: Redis;
+  prefix?: string;
+  flushMs?: number;
+  /** Clients counted at once; past it the longest-known client of the window is forgotten. */
+  maxClients?: number;
+  /** A flush gives up after this long and counts locally meanwhile. */
+  flushTimeoutMs?: number;
+}
+
+interface Count {
+  /** The shared total as Redis last said, this instance's flushed requests included. */
+  shared: number;
+  /** Let through here and being added to Redis now. */
+  sending: number;
+  /** Let through here since the last flush. */
+  local: number;
+}
+
+const WINDOW_MS = 60_000;
+// Client names come from the network: a long one must not grow the table or Redis's keys.
+const MAX_CLIENT = 256;
+
+export class RateLimiter {
+  private readonly perMinute: number;
+  private readonly now: () => number;
+  private readonly maxClients: number;
+  private readonly prefix: string;
+  private readonly flushTimeoutMs: number;
+  private counts = new Map<string, Count>();
+  private window = -1;
+  private timer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> | null = null;
+  private failing = false;
+
+  constructor(private readonly options: RateLimiterOptions) {
+    this.perMinute = options.perMinute;
+    this.now = options.now ?? Date.now;
+    this.maxClients = options.maxClients ?? 100_000;
+    this.prefix = options.prefix ?? 'relay:rate:';
+    this.flushTimeoutMs = options.flushTimeoutMs ?? 250;
+    if (options.redis !== undefined) {
+      this.timer = setInterval(() => this.flush(), options.flushMs ?? 100);
+      this.timer.unref();
+    }
+  }
+
+  /** Counts one request of `client`: 0 lets it through, else the seconds until it may retry. */
+  take(client: string): number {
+    const now = this.now();
+    const window = Math.floor(now / WINDOW_MS);
+    if (window !== this.window) {
+      // A new window starts every count at zero; what was not flushed belongs to the last one.
+      this.window = window;
+      this.counts = new Map();
+    }
+    const key = client.length > MAX_CLIENT ? client.slice(0, MAX_CLIENT) : client;
+    let count = this.counts.get(key);
+    if (count === undefined) {
+      if (this.counts.size >= this.maxClients) {
+        const oldest = this.counts.keys().next().value;
+        if (oldest !== undefined) this.counts.delete(oldest);
+      }
+      count = { shared: 0, sending: 0, local: 0 };
+      this.counts.set(key, count);
+    }
+    if (count.shared + count.sending + count.local >= this.perMinute) {
+      return Math.max(1, Math.ceil(((window + 1) * WINDOW_MS - now) / 1000));
+    }
+    count.local++;
+    return 0;
+  }
+
+  /** Whether the last exchange with Redis failed, so the limit is this instance's alone. */
+  degraded(): boolean {
+    return this.failing;
+  }
+
+  /** Adds this instance's new counts to Redis and takes the shared totals back. */
+  flush(): Promise<void> {
+    if (this.flushing === null) {
+      this.flushing = this.exchange().finally(() => {
+        this.flushing = null;
+      });
+    }
+    return this.flushing;
+  }
+
+  private async exchange(): Promise<void> {
+    const redis = this.options.redis;
+    if (redis === undefined) return;
+    const counts = this.counts;
+    const sent: [string, Count][] = [];
+    const pipeline = redis.pipeline();
+    const key = `${this.prefix}${this.window}:`;
+    for (const entry of counts) {
+      const count = entry[1];
+      if (count.local === 0) continue;
+      count.sending = count.local;
+      count.local = 0;
+      sent.push(entry);
+      pipeline.incrby(key + entry[0], count.sending);
+      pipeline.pexpire(key + entry[0], 2 * WINDOW_MS);
+    }
+    if (sent.length === 0) return;
+    let results: [Error | null, unknown][] | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      results = await Promise.race([
+        pipeline.exec(),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), this.flushTimeoutMs);
+        }),
+      ]);
+    } catch {
+      results = null;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.failing = results === null;
+    for (let i = 0; i < sent.length; i++) {
+      const count = sent[i][1];
+      const [error, total] = results?.[2 * i] ?? [null, null];
+      if (error === null && typeof total === 'number') {
+        count.shared = Math.max(count.shared, total);
+      } else {
+        // Not known to have arrived: counted here still, and sent again with the next flush.
+        this.failing = true;
+        count.local += count.sending;
+      }
+      count.sending = 0;
+    }
+  }
+
+  /** Stops flushing, after one last flush. */
+  async close(): Promise<void> {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    await this.flush();
+  }
+}
