@@ -1,0 +1,95 @@
+// The relay's node:http server: time limits for slow clients, a connection limit below the
+// process's descriptor limit, and a first look at each request before Fastify routes it.
+
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+export interface ConnectionLimits {
+  /** The request line and headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** The whole request must have arrived within this. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** How often the two request limits are checked, so they are late by this at most. */
+  checkEveryMs: number;
+  /** Connections held at once; null leaves them unlimited. */
+  maxConnections: number | null;
+}
+
+/** Descriptors kept back for what the relay opens itself: upstream and Redis sockets, files. */
+export function connectionsBelow(openFiles: number): number {
+  const kept = Math.max(64, Math.floor(openFiles / 10));
+  return Math.max(1, openFiles - kept);
+}
+
+/** The soft limit of open files of this process, from /proc; null where it cannot be read. */
+export function openFilesLimit(limitsText?: string): number | null {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return null;
+    }
+  }
+  const soft = /^Max open files\s+(\S+)/m.exec(text)?.[1];
+  return soft !== undefined && /^\d+$/.test(soft) ? Number(soft) : null;
+}
+
+export function defaultLimits(openFiles = openFilesLimit()): ConnectionLimits {
+  return {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 5_000,
+    checkEveryMs: 1_000,
+    maxConnections: openFiles === null ? null : connectionsBelow(openFiles),
+  };
+}
+
+/** Answers a request itself and says true, or says false and leaves it to Fastify. */
+export type FirstLook = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+export interface FrontServerOptions {
+  limits: ConnectionLimits;
+  /** Read for each request; set once the app that answers is built. */
+  firstLook: () => FirstLook | null;
+  /** Told when connections are refused at the limit, at most once per `reportEveryMs`. */
+  onFull: (refused: number, maxConnections: number) => void;
+  reportEveryMs?: number;
+}
+
+/** A `serverFactory` for Fastify; the factory skips Fastify's own timeouts, so all are set here. */
+export function frontServer(options: FrontServerOptions) {
+  return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
+    const { limits } = options;
+    const server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: limits.checkEveryMs,
+      },
+      (request, response) => {
+        const look = options.firstLook();
+        if (look === null || !look(request, response)) handler(request, response);
+      },
+    );
+    if (limits.maxConnections !== null) {
+      const maxConnections = limits.maxConnections;
+      server.maxConnections = maxConnections;
+      const every = options.reportEveryMs ?? 10_000;
+      let refused = 0;
+      let reported = Number.NEGATIVE_INFINITY;
+      server.on('drop', () => {
+        refused++;
+        const now = Date.now();
+        if (now - reported < every) return;
+        options.onFull(refused, maxConnections);
+        refused = 0;
+        reported = now;
+      });
+    }
+    return server;
+  };
+}
