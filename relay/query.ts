@@ -36,3 +36,24 @@ function shown(name: string): string {
   const clean = name.replace(/[^\x20-\x7e]/g, '?');
   return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
 }
+
+const REMEMBERED_CHECKS = 1_000;
+
+/**
+ * checkQuery for one topic, remembering the checks that passed: the same few addresses come
+ * again and again.
+ */
+export function queryChecker(topic: string): (rawQuery: string) => Checked {
+  const passed = new Map<string, Checked>();
+  return (rawQuery) => {
+    let checked = passed.get(rawQuery);
+    if (checked === undefined) {
+      checked = checkQuery(rawQuery, topic);
+      if (checked.problem === undefined) {
+        if (passed.size >= REMEMBERED_CHECKS) passed.clear();
+        passed.set(rawQuery, checked);
+      }
+    }
+    return checked;
+  };
+}

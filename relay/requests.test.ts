@@ -2,7 +2,7 @@
 // What the relay refuses, whom it lets read its answers, and what it never shows: the key.
 
 import { describe, expect, it } from 'vitest';
-import { buildRelay } from './relay';
+import { buildRelay } from './app';
 import { MemoryStore } from './store';
 import { calls, KEY, searchUrl, startRelay, testSettings, useSampleApi } from './test/harness';
 import { httpUpstream } from './upstream';

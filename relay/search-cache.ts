@@ -3,14 +3,21 @@
 
 import { type QuotaDay, quotaDay } from './day-clock';
 import { RelayError } from './errors';
+import { freshCap, stretchedMs } from './freshness';
 import type { Metrics } from './metrics';
 import { SEARCH_COST, type Settings } from './settings';
 import { type Budget, type Store, StoreDown } from './store';
 import type { Answer, Failure, Fetched, Upstream } from './upstream';
 
-export type Outcome =
-  | { answer: Answer; cache: 'hit' | 'miss' | 'stale'; freshMs: number; error?: undefined }
-  | { error: RelayError; answer?: undefined };
+/** An answer as served: how it was found and how long from its fetch it is fresh. */
+export interface Served {
+  answer: Answer;
+  cache: 'hit' | 'miss' | 'stale';
+  freshMs: number;
+  error?: undefined;
+}
+
+export type Outcome = Served | { error: RelayError; answer?: undefined };
 
 export interface CacheDeps {
   store: Store;
@@ -61,7 +68,7 @@ export class SearchCache {
    * A fresh answer this instance holds, found at once with no store to ask. Freshness only
    * stretches within the fetch's day, so an answer younger than the base period is fresh.
    */
-  freshHit(q: string): Outcome | null {
+  freshHit(q: string): Served | null {
     const held = this.local.get(q);
     if (held === undefined) return null;
     const now = this.deps.now();
@@ -131,39 +138,24 @@ export class SearchCache {
     return q === topic ? dailyUnits : dailyUnits - reserveUnits;
   }
 
-  /**
-   * How long, from its fetch, an answer for q fetched at `fetchedAt` stays fresh. It
-   * stretches when the day's pace so far would spend q's units before the reset, and for the
-   * topic's own search so that the calls it has left reach the reset; once it has none, its
-   * last answer stays fresh until then. Never past the reset nor past staleness.
-   */
+  /** How long, from its fetch, an answer for q fetched at `fetchedAt` stays fresh. */
   freshMs(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number): number {
-    return Math.min(this.stretched(q, now, day, budget, fetchedAt), this.cap(fetchedAt, day));
+    const stretched = stretchedMs({
+      baseMs: this.baseMs,
+      staleMs: this.staleMs,
+      limit: this.limit(q),
+      topic: q === this.settings.topic,
+      spent: budget.spent,
+      quotaSpent: budget.quotaSpent,
+      now,
+      day,
+      fetchedAt,
+    });
+    return Math.min(stretched, this.cap(fetchedAt, day));
   }
 
-  /** The longest an answer may stay fresh: the budget changes at the reset after its fetch. */
   private cap(fetchedAt: number, day: QuotaDay): number {
-    const inDay = fetchedAt >= day.start && fetchedAt < day.end;
-    const reset = inDay ? day.end : quotaDay(fetchedAt).end;
-    return Math.max(0, Math.min(this.staleMs, reset - fetchedAt));
-  }
-
-  private stretched(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number) {
-    const left = this.limit(q) - budget.spent;
-    const calls = Math.floor(left / SEARCH_COST);
-    const topic = q === this.settings.topic;
-    if (topic && calls <= 0 && !budget.quotaSpent)
-      return Math.max(this.baseMs, day.end - fetchedAt);
-    if (budget.quotaSpent || calls <= 0) return this.baseMs;
-    const untilReset = day.end - now;
-    const elapsed = now - day.start;
-    let fresh = this.baseMs;
-    if (budget.spent > 0 && elapsed > 0) {
-      const projected = (budget.spent / elapsed) * untilReset;
-      if (projected > left) fresh = Math.max(fresh, (this.baseMs * projected) / left);
-    }
-    if (topic) fresh = Math.max(fresh, untilReset / calls);
-    return fresh;
+    return freshCap(fetchedAt, day, this.staleMs);
   }
 
   private once(q: string, known: Answer | null): Promise<Fetched> {

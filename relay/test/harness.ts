@@ -4,7 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
-import { buildRelay } from '../relay';
+import { buildRelay } from '../app';
 import { readSettings, type Settings } from '../settings';
 import { MemoryStore, type Store } from '../store';
 import { httpUpstream } from '../upstream';

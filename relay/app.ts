@@ -1,15 +1,17 @@
-// The relay's HTTP face: the app's search and nothing else, plus health and metrics.
+// The relay's HTTP face: the app with its logger, hooks and error answers, and its routes:
+// the app's search and nothing else, plus health and metrics.
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
 import { JSON_TYPE, RelayError } from './errors';
+import { withoutKey } from './log-address';
 import { Metrics } from './metrics';
-import { type Checked, checkQuery } from './query';
-import { type Outcome, SearchCache } from './search-cache';
+import { opsRoutes } from './routes/ops';
+import { searchRoute } from './routes/search';
+import { SearchCache } from './search-cache';
 import { originAllowed, type Settings } from './settings';
 import type { Store } from './store';
 import type { Fetched, Upstream } from './upstream';
@@ -30,38 +32,6 @@ export interface RelayDeps {
 
 const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
 export const MAX_REQUEST_LINE = 2048;
-const CHECKED_QUERIES = 1_000;
-
-/**
- * The request target without the value of any key parameter, however its name is spelled:
- * names are decoded as the query check decodes them, so whatever it takes for key is caught.
- */
-export function withoutKey(url: string): string {
-  const mark = url.indexOf('?');
-  if (mark < 0) return url;
-  const pairs = url
-    .slice(mark + 1)
-    .split('&')
-    .map((pair) => {
-      const equals = pair.indexOf('=');
-      const raw = equals < 0 ? pair : pair.slice(0, equals);
-      const name = PLAIN_NAME.test(raw) ? raw : decodedName(raw);
-      // An encoded '=' or '&' hides where the name ends: the value may be in it.
-      if (name === null || /[=&]/.test(name)) return '[redacted]';
-      return name.trim().toLowerCase() === 'key' ? `${raw}=[redacted]` : pair;
-    });
-  return `${url.slice(0, mark + 1)}${pairs.join('&')}`;
-}
-
-const PLAIN_NAME = /^[A-Za-z]*$/;
-
-function decodedName(raw: string): string | null {
-  try {
-    return new URLSearchParams(`${raw}=`).keys().next().value ?? '';
-  } catch {
-    return null;
-  }
-}
 
 export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
   const now = deps.now ?? Date.now;
@@ -105,19 +75,6 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
   const onCall = (q: string, fetched: Fetched) => {
     const failure = fetched.failure;
     app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
-  };
-  // The same few addresses come again and again: their check is remembered.
-  const checkedQueries = new Map<string, Checked>();
-  const check = (rawQuery: string): Checked => {
-    let checked = checkedQueries.get(rawQuery);
-    if (checked === undefined) {
-      checked = checkQuery(rawQuery, settings.topic);
-      if (checked.problem === undefined) {
-        if (checkedQueries.size >= CHECKED_QUERIES) checkedQueries.clear();
-        checkedQueries.set(rawQuery, checked);
-      }
-    }
-    return checked;
   };
   const cache: SearchCache = new SearchCache(settings, { ...deps, now, metrics, onCall });
 
@@ -196,84 +153,14 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     maxAge: 600,
   });
 
-  app.register(async (scope) => {
-    await scope.register(rateLimit, {
-      max: settings.ratePerMinute,
-      timeWindow: 60_000,
-      keyGenerator: (request) => request.ip,
-      ...(deps.redis ? { redis: deps.redis, nameSpace: 'relay:rate:' } : {}),
-      // A Redis outage must not stop the answers; the limit is then left out.
-      skipOnError: true,
-      // Answers may sit in a shared cache: one client's counters must not go out with them.
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-      errorResponseBuilder: (_request, context) =>
-        new RelayError(
-          429,
-          'rateLimitExceeded',
-          `Too many requests; try again in ${context.after}`,
-        ),
-    });
-
-    const send = (reply: FastifyReply, outcome: Outcome) => {
-      if (outcome.error !== undefined) throw outcome.error;
-      const { answer, cache: how, freshMs } = outcome;
-      const ageMs = Math.max(0, now() - answer.fetchedAt);
-      // Caches in front count the Age against max-age themselves: both are from the fetch.
-      const lifetime = Math.floor(freshMs / 1000);
-      const afterFresh = Math.max(0, settings.staleSeconds - lifetime);
-      const revalidate = Math.min(settings.freshSeconds, afterFresh);
-      metrics.answered(how);
-      return reply
-        .header('content-type', answer.contentType)
-        .header(
-          'cache-control',
-          `public, max-age=${lifetime}, stale-while-revalidate=${revalidate}, stale-if-error=${afterFresh}`,
-        )
-        .header('age', String(Math.floor(ageMs / 1000)))
-        .header('x-relay-cache', how)
-        .send(answer.body);
-    };
-
-    scope.get(SEARCH_PATH, (request, reply) => {
-      const url = request.raw.url ?? '';
-      const mark = url.indexOf('?');
-      const checked = check(mark < 0 ? '' : url.slice(mark + 1));
-      if (checked.problem !== undefined)
-        throw new RelayError(400, 'badRequest', `Not the app's search: ${checked.problem}`);
-      // A fresh hit is answered in this turn; anything else waits for the store.
-      const hit = cache.freshHit(checked.q);
-      if (hit !== null) return send(reply, hit);
-      return cache.search(checked.q).then((outcome) => send(reply, outcome));
-    });
+  app.register(searchRoute, {
+    settings,
+    cache,
+    metrics,
+    now,
+    ...(deps.redis ? { redis: deps.redis } : {}),
   });
-
-  app.get('/healthz', async (_request, reply) => {
-    const up = deps.store.up();
-    const budget = await cache.budget().catch(() => null);
-    reply.header('cache-control', 'no-store');
-    return {
-      status: up ? 'ok' : 'degraded',
-      store: deps.store.kind,
-      ...(deps.store.kind === 'redis' ? { redis: up ? 'up' : 'down' } : {}),
-      unitsSpent: budget?.spent ?? null,
-      unitsLeft:
-        budget === null
-          ? null
-          : budget.quotaSpent
-            ? 0
-            : Math.max(0, settings.dailyUnits - budget.spent),
-      quotaSpent: budget?.quotaSpent ?? null,
-    };
-  });
-
-  app.get('/metrics', async (_request, reply) => {
-    reply.header('content-type', metrics.registry.contentType).header('cache-control', 'no-store');
-    return metrics.registry.metrics();
-  });
+  app.register(opsRoutes, { settings, store: deps.store, cache, metrics });
 
   return app;
 }

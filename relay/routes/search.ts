@@ -1,0 +1,62 @@
+// The app's search, behind the per-client rate limit: fresh hits at once, the rest through
+// the search cache.
+
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Redis } from 'ioredis';
+import { SEARCH_PATH } from '../../src/models/search-request';
+import { answerHeaders } from '../answer-headers';
+import { RelayError } from '../errors';
+import type { Metrics } from '../metrics';
+import { queryChecker } from '../query';
+import type { Outcome, SearchCache } from '../search-cache';
+import type { Settings } from '../settings';
+
+export interface SearchRouteOptions {
+  settings: Settings;
+  cache: SearchCache;
+  metrics: Metrics;
+  now: () => number;
+  /** Shares the rate limit between instances. */
+  redis?: Redis;
+}
+
+export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope, options) => {
+  const { settings, cache, metrics, now, redis } = options;
+  const check = queryChecker(settings.topic);
+
+  await scope.register(rateLimit, {
+    max: settings.ratePerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.ip,
+    ...(redis ? { redis, nameSpace: 'relay:rate:' } : {}),
+    // A Redis outage must not stop the answers; the limit is then left out.
+    skipOnError: true,
+    // Answers may sit in a shared cache: one client's counters must not go out with them.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: (_request, context) =>
+      new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${context.after}`),
+  });
+
+  const send = (reply: FastifyReply, outcome: Outcome) => {
+    if (outcome.error !== undefined) throw outcome.error;
+    metrics.answered(outcome.cache);
+    return reply.headers(answerHeaders(outcome, now(), settings)).send(outcome.answer.body);
+  };
+
+  scope.get(SEARCH_PATH, (request, reply) => {
+    const url = request.raw.url ?? '';
+    const mark = url.indexOf('?');
+    const checked = check(mark < 0 ? '' : url.slice(mark + 1));
+    if (checked.problem !== undefined)
+      throw new RelayError(400, 'badRequest', `Not the app's search: ${checked.problem}`);
+    // A fresh hit is answered in this turn; anything else waits for the store.
+    const hit = cache.freshHit(checked.q);
+    if (hit !== null) return send(reply, hit);
+    return cache.search(checked.q).then((outcome) => send(reply, outcome));
+  });
+};
