@@ -7,8 +7,11 @@ import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
 import { JSON_TYPE, RelayError } from './errors';
+import { FrontDoor } from './front-door';
+import type { ConnectionLimits } from './front-server';
 import { withoutKey } from './log-address';
 import { Metrics } from './metrics';
+import { shownClient } from './refusal-log';
 import { opsRoutes } from './routes/ops';
 import { searchRoute } from './routes/search';
 import { SearchCache } from './search-cache';
@@ -28,6 +31,8 @@ export interface RelayDeps {
   logLevel?: string;
   /** Shares the rate limit between instances. */
   redis?: Redis;
+  /** The server's time and connection limits, shorter in tests. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
@@ -36,6 +41,13 @@ export const MAX_REQUEST_LINE = 2048;
 export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
   const now = deps.now ?? Date.now;
   const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
+  const door = new FrontDoor({
+    settings,
+    now,
+    maxRequestLine: MAX_REQUEST_LINE,
+    ...(deps.redis ? { redis: deps.redis } : {}),
+    ...(deps.limits ? { limits: deps.limits } : {}),
+  });
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',
@@ -46,7 +58,11 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
         censor: '[redacted]',
       },
       serializers: {
-        req: (req) => ({ method: req.method, url: withoutKey(req.url), remoteAddress: req.ip }),
+        req: (req) => ({
+          method: req.method,
+          url: withoutKey(req.url),
+          remoteAddress: shownClient(req.ip),
+        }),
       },
     },
     // One line per request of our own, with the cache outcome, in place of Fastify's two.
@@ -56,20 +72,9 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     exposeHeadRoutes: false,
     // The search reads its query from the request line itself, strictly; nothing else has one.
     routerOptions: { querystringParser: () => ({}) },
-    // A request line the HTTP parser refuses still gets the error shape.
-    clientErrorHandler: (error, socket) => {
-      if (!socket.writable) return;
-      const { statusCode, reason } =
-        (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
-          ? { statusCode: 414, reason: 'requestTooLong' as const }
-          : { statusCode: 400, reason: 'badRequest' as const };
-      const body = new RelayError(statusCode, reason, 'The request could not be read').body();
-      socket.end(
-        `HTTP/1.1 ${statusCode} ${statusCode === 414 ? 'URI Too Long' : 'Bad Request'}\r\n` +
-          `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-          `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
+    // The server with its limits, and what the HTTP parser refuses in the error shape.
+    serverFactory: door.serverFactory,
+    clientErrorHandler: door.clientErrorHandler,
   });
 
   const onCall = (q: string, fetched: Fetched) => {
@@ -92,8 +97,12 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     closing = true;
     done();
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Nothing here reads a body: a client still sending one must not keep the connection.
+    const { headers } = request;
+    const body =
+      headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined;
+    if (closing || body) reply.header('connection', 'close');
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
@@ -101,10 +110,13 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     // good part of a hit's time. Everything else is logged.
     const cache = reply.getHeader('x-relay-cache');
     const level = cache === 'hit' ? 'debug' : 'info';
+    // A flood of refusals is folded into a line a second.
+    if (!door.logs(request.ip, reply.statusCode)) return done();
     // The line, and the redaction of its address, only when it is written.
     if (!(request.log as Logger).isLevelEnabled(level)) return done();
     request.log[level](
       {
+        client: shownClient(request.ip),
         method: request.method,
         url: withoutKey(request.raw.url ?? ''),
         status: reply.statusCode,
@@ -153,14 +165,9 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     maxAge: 600,
   });
 
-  app.register(searchRoute, {
-    settings,
-    cache,
-    metrics,
-    now,
-    ...(deps.redis ? { redis: deps.redis } : {}),
-  });
+  app.register(searchRoute, { settings, cache, metrics, now });
   app.register(opsRoutes, { settings, store: deps.store, cache, metrics });
+  door.install(app, { cache, metrics, closing: () => closing });
 
   return app;
 }

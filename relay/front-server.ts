@@ -17,6 +17,9 @@ export interface ConnectionLimits {
   maxConnections: number | null;
 }
 
+// What Node adds to keepAliveTimeout before it closes an idle connection.
+const KEEP_ALIVE_GRACE_MS = 1_000;
+
 /** Descriptors kept back for what the relay opens itself: upstream and Redis sockets, files. */
 export function connectionsBelow(openFiles: number): number {
   const kept = Math.max(64, Math.floor(openFiles / 10));
@@ -67,7 +70,6 @@ export function frontServer(options: FrontServerOptions) {
       {
         headersTimeout: limits.headersTimeoutMs,
         requestTimeout: limits.requestTimeoutMs,
-        keepAliveTimeout: limits.keepAliveTimeoutMs,
         connectionsCheckingInterval: limits.checkEveryMs,
       },
       (request, response) => {
@@ -75,6 +77,9 @@ export function frontServer(options: FrontServerOptions) {
         if (look === null || !look(request, response)) handler(request, response);
       },
     );
+    // Not an option of createServer in Node 20. Node closes an idle connection a second after
+    // the time it tells the client, so that the client gives up first; the limit is the close.
+    server.keepAliveTimeout = Math.max(1, limits.keepAliveTimeoutMs - KEEP_ALIVE_GRACE_MS);
     if (limits.maxConnections !== null) {
       const maxConnections = limits.maxConnections;
       server.maxConnections = maxConnections;
