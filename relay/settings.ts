@@ -1,6 +1,8 @@
 // The relay's settings, read once from the environment. A bad value stops the start with a
 // message that names the variable, rather than running with a guess.
 
+import { canonicalQ } from './query';
+
 export interface Settings {
   host: string;
   port: number;
@@ -75,6 +77,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (staleSeconds < freshSeconds) {
     throw new Error('RELAY_STALE_S must be at least RELAY_FRESH_S');
   }
+  const topic = canonicalQ(text(env, 'RELAY_TOPIC') ?? 'vornix');
+  if (topic === '') throw new Error('RELAY_TOPIC must have a letter or digit in it');
   const upstream = text(env, 'RELAY_UPSTREAM_ORIGIN') ?? 'https://www.googleapis.com';
   const origins = text(env, 'RELAY_ALLOWED_ORIGINS');
   return {
@@ -82,7 +86,8 @@ export function readSettings(env: Env = process.env): Settings {
     port: whole(env, 'RELAY_PORT', 8787, 0, 65_535),
     apiKey: text(env, 'RELAY_API_KEY'),
     upstreamOrigin: origin('RELAY_UPSTREAM_ORIGIN', upstream.replace(/\/+$/, '')),
-    topic: text(env, 'RELAY_TOPIC') ?? 'vornix',
+    // Compared with canonical queries, so it is one itself.
+    topic,
     freshSeconds,
     staleSeconds,
     dailyUnits,
