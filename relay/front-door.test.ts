@@ -265,32 +265,52 @@ describe('slow clients', () => {
     expect(server.maxConnections).toBe(connectionsBelow(openFilesLimit() ?? 0));
   });
 
-  it('past maxConnections a connection is closed at once, and that is logged once', async () => {
-    const relay = await listening({}, { maxConnections: 3 });
-    const held = await Promise.all(
+  const held = (port: number, from: string, n: number) =>
+    Promise.all(
       Array.from(
-        { length: 3 },
+        { length: n },
         () =>
           new Promise<Socket>((resolve) => {
-            const socket = connect(relay.port, '127.0.0.1', () => resolve(socket));
+            const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+              resolve(socket),
+            );
           }),
       ),
     );
-    await sleep(50);
-    const refused = await Promise.all(
+  const tries = (port: number, from: string) =>
+    Promise.all(
       Array.from({ length: 10 }, () =>
-        get(relay.port, '/healthz').then(
+        get(port, '/healthz', { from }).then(
           () => 'served',
           () => 'closed',
         ),
       ),
     );
-    expect(refused).toEqual(Array(10).fill('closed'));
-    for (const socket of held) socket.destroy();
+
+  it('past maxConnections a connection is closed at once, and that is logged once', async () => {
+    const relay = await listening({}, { maxConnections: 3 });
+    const sockets = await held(relay.port, '127.0.0.1', 3);
+    await sleep(50);
+    expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('closed'));
+    for (const socket of sockets) socket.destroy();
     await sleep(50);
     expect((await get(relay.port, '/healthz')).status).toBe(200);
     const full = relay.logs().filter((line) => line.maxConnections === 3);
     expect(full).toEqual([expect.objectContaining({ level: 40, refused: 1 })]);
+  });
+
+  it('one address past its own connection limit is refused, while others are served', async () => {
+    const relay = await listening({}, { maxPerClient: 3 });
+    const sockets = await held(relay.port, '127.0.0.5', 3);
+    await sleep(50);
+    expect(await tries(relay.port, '127.0.0.5')).toEqual(Array(10).fill('closed'));
+    expect(await tries(relay.port, '127.0.0.6')).toEqual(Array(10).fill('served'));
+    sockets[0].destroy();
+    await sleep(50);
+    expect((await get(relay.port, '/healthz', { from: '127.0.0.5' })).status).toBe(200);
+    for (const socket of sockets) socket.destroy();
+    const full = relay.logs().filter((line) => line.maxPerClient === 3);
+    expect(full).toEqual([expect.objectContaining({ client: '127.0.0.5', refused: 1 })]);
   });
 });
 

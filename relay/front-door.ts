@@ -54,6 +54,11 @@ export class FrontDoor {
           { refused, maxConnections },
           'connection limit reached: new connections are closed at once',
         ),
+      onClientFull: (client, refused, maxPerClient) =>
+        this.app?.log.warn(
+          { client: shownClient(client), refused, maxPerClient },
+          'a client address reached its connection limit: its new connections are closed',
+        ),
     });
   }
 

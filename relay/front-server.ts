@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** The request line and headers must have arrived within this. */
@@ -15,6 +16,8 @@ export interface ConnectionLimits {
   checkEveryMs: number;
   /** Connections held at once; null leaves them unlimited. */
   maxConnections: number | null;
+  /** Connections one client address may hold at once, so one alone cannot hold them all. */
+  maxPerClient: number | null;
 }
 
 // What Node adds to keepAliveTimeout before it closes an idle connection.
@@ -41,12 +44,15 @@ export function openFilesLimit(limitsText?: string): number | null {
 }
 
 export function defaultLimits(openFiles = openFilesLimit()): ConnectionLimits {
+  const maxConnections = openFiles === null ? null : connectionsBelow(openFiles);
   return {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5_000,
     checkEveryMs: 1_000,
-    maxConnections: openFiles === null ? null : connectionsBelow(openFiles),
+    maxConnections,
+    // Many users may share an address behind a carrier's NAT, but not a sixteenth of all.
+    maxPerClient: maxConnections === null ? 1_000 : Math.max(16, Math.floor(maxConnections / 16)),
   };
 }
 
@@ -59,6 +65,8 @@ export interface FrontServerOptions {
   firstLook: () => FirstLook | null;
   /** Told when connections are refused at the limit, at most once per `reportEveryMs`. */
   onFull: (refused: number, maxConnections: number) => void;
+  /** Told when one address is refused at its own limit, at most once per `reportEveryMs`. */
+  onClientFull: (client: string, refused: number, maxPerClient: number) => void;
   reportEveryMs?: number;
 }
 
@@ -95,6 +103,35 @@ export function frontServer(options: FrontServerOptions) {
         reported = now;
       });
     }
+    if (limits.maxPerClient !== null) limitPerClient(server, limits.maxPerClient, options);
     return server;
   };
+}
+
+function limitPerClient(server: Server, maxPerClient: number, options: FrontServerOptions) {
+  const held = new Map<string, number>();
+  const every = options.reportEveryMs ?? 10_000;
+  let refused = 0;
+  let reported = Number.NEGATIVE_INFINITY;
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = held.get(client) ?? 0;
+    if (count >= maxPerClient) {
+      socket.destroy();
+      refused++;
+      const now = Date.now();
+      if (now - reported >= every) {
+        options.onClientFull(client, refused, maxPerClient);
+        refused = 0;
+        reported = now;
+      }
+      return;
+    }
+    held.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (held.get(client) ?? 1) - 1;
+      if (left === 0) held.delete(client);
+      else held.set(client, left);
+    });
+  });
 }
