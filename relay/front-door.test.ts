@@ -262,7 +262,7 @@ describe('slow clients', () => {
     expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout + 1_000]).toEqual(
       [10_000, 15_000, 5_000],
     );
-    expect(server.maxConnections).toBe(connectionsBelow(openFilesLimit() ?? 0));
+    expect(server.maxConnections).toBeLessThan(openFilesLimit() ?? 0);
   });
 
   const held = (port: number, from: string, n: number) =>
@@ -287,13 +287,20 @@ describe('slow clients', () => {
       ),
     );
 
-  it('past maxConnections a connection is closed at once, and that is logged once', async () => {
+  it('at maxConnections a new connection takes the place of the longest idle one, never a busy one', async () => {
     const relay = await listening({}, { maxConnections: 3 });
-    const sockets = await held(relay.port, '127.0.0.1', 3);
+    const slow = await held(relay.port, '127.0.0.1', 3);
+    for (const socket of slow) socket.write('GET /healthz HTTP/1.1\r\n');
     await sleep(50);
+    expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('served'));
+    // The oldest went first; how many depends on how the tries overlapped.
+    expect(slow[0].destroyed).toBe(true);
+    // Three requests waiting for their answer hold all three: a new connection is refused.
+    sample.script(...Array.from({ length: 3 }, () => ({ delayMs: 600 })));
+    const busy = [1, 2, 3].map((i) => get(relay.port, searchUrl(`vornix ${i}`)));
+    await sleep(200);
     expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('closed'));
-    for (const socket of sockets) socket.destroy();
-    await sleep(50);
+    expect((await Promise.all(busy)).map((answer) => answer.status)).toEqual([200, 200, 200]);
     expect((await get(relay.port, '/healthz')).status).toBe(200);
     const full = relay.logs().filter((line) => line.maxConnections === 3);
     expect(full).toEqual([expect.objectContaining({ level: 40, refused: 1 })]);

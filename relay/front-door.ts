@@ -52,7 +52,7 @@ export class FrontDoor {
       onFull: (refused, maxConnections) =>
         this.app?.log.warn(
           { refused, maxConnections },
-          'connection limit reached: new connections are closed at once',
+          'connection limit reached: the longest idle connections are closed for new ones, or the new ones when none is idle',
         ),
       onClientFull: (client, refused, maxPerClient) =>
         this.app?.log.warn(

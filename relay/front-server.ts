@@ -74,6 +74,7 @@ export interface FrontServerOptions {
 export function frontServer(options: FrontServerOptions) {
   return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
     const { limits } = options;
+    const table = new ConnectionTable(limits, options);
     const server = createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
@@ -81,6 +82,7 @@ export function frontServer(options: FrontServerOptions) {
         connectionsCheckingInterval: limits.checkEveryMs,
       },
       (request, response) => {
+        table.started(request.socket);
         const look = options.firstLook();
         if (look === null || !look(request, response)) handler(request, response);
       },
@@ -89,49 +91,109 @@ export function frontServer(options: FrontServerOptions) {
     // the time it tells the client, so that the client gives up first; the limit is the close.
     server.keepAliveTimeout = Math.max(1, limits.keepAliveTimeoutMs - KEEP_ALIVE_GRACE_MS);
     if (limits.maxConnections !== null) {
-      const maxConnections = limits.maxConnections;
-      server.maxConnections = maxConnections;
-      const every = options.reportEveryMs ?? 10_000;
-      let refused = 0;
-      let reported = Number.NEGATIVE_INFINITY;
-      server.on('drop', () => {
-        refused++;
-        const now = Date.now();
-        if (now - reported < every) return;
-        options.onFull(refused, maxConnections);
-        refused = 0;
-        reported = now;
-      });
+      // Node's own hard stop, past ours: the sockets we close are counted until they are gone.
+      server.maxConnections = limits.maxConnections + EVICTING_SLACK;
     }
-    if (limits.maxPerClient !== null) limitPerClient(server, limits.maxPerClient, options);
+    server.on('connection', (socket: Socket) => table.opened(socket));
     return server;
   };
 }
 
-function limitPerClient(server: Server, maxPerClient: number, options: FrontServerOptions) {
-  const held = new Map<string, number>();
-  const every = options.reportEveryMs ?? 10_000;
-  let refused = 0;
+// Connections closed to make room may still be held while they close.
+const EVICTING_SLACK = 64;
+// How far down the oldest connections a free one is looked for.
+const EVICTION_SEARCH = 64;
+
+/** Calls `report` with the count since its last call, once per `everyMs` at most. */
+function throttled(everyMs: number, report: (count: number) => void): () => void {
+  let count = 0;
   let reported = Number.NEGATIVE_INFINITY;
-  server.on('connection', (socket: Socket) => {
+  return () => {
+    count++;
+    const now = Date.now();
+    if (now - reported < everyMs) return;
+    report(count);
+    count = 0;
+    reported = now;
+  };
+}
+
+/**
+ * The connections held, by client and by when each last started a request. At the limit a
+ * new connection takes the place of the one that has waited longest without a request in
+ * progress: a slow client that never finishes its head cannot keep others out for the whole
+ * head limit, nor an attacker who opens the next as soon as one is cut.
+ */
+class ConnectionTable {
+  private readonly byClient = new Map<string, number>();
+  /** Oldest request start first; a connection counts from its opening until its first. */
+  private readonly quiet = new Map<Socket, true>();
+  private readonly onClientFull: (client: string) => void;
+  private readonly onFull: () => void;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    options: FrontServerOptions,
+  ) {
+    const every = options.reportEveryMs ?? 10_000;
+    let lastClient = '';
+    const clientFull = throttled(every, (refused) =>
+      options.onClientFull(lastClient, refused, limits.maxPerClient ?? 0),
+    );
+    this.onClientFull = (client) => {
+      lastClient = client;
+      clientFull();
+    };
+    this.onFull = throttled(every, (refused) =>
+      options.onFull(refused, limits.maxConnections ?? 0),
+    );
+  }
+
+  opened(socket: Socket) {
+    const { maxPerClient, maxConnections } = this.limits;
     const client = socket.remoteAddress ?? '';
-    const count = held.get(client) ?? 0;
-    if (count >= maxPerClient) {
+    const count = this.byClient.get(client) ?? 0;
+    if (maxPerClient !== null && count >= maxPerClient) {
       socket.destroy();
-      refused++;
-      const now = Date.now();
-      if (now - reported >= every) {
-        options.onClientFull(client, refused, maxPerClient);
-        refused = 0;
-        reported = now;
-      }
+      this.onClientFull(client);
       return;
     }
-    held.set(client, count + 1);
+    if (maxConnections !== null && this.quiet.size >= maxConnections) {
+      const room = this.makeRoom();
+      this.onFull();
+      if (!room) {
+        socket.destroy();
+        return;
+      }
+    }
+    this.byClient.set(client, count + 1);
+    this.quiet.set(socket, true);
     socket.once('close', () => {
-      const left = (held.get(client) ?? 1) - 1;
-      if (left === 0) held.delete(client);
-      else held.set(client, left);
+      this.quiet.delete(socket);
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left === 0) this.byClient.delete(client);
+      else this.byClient.set(client, left);
     });
-  });
+  }
+
+  /** A request began on the socket: it goes to the back of the line. */
+  started(socket: Socket) {
+    if (this.limits.maxConnections === null || !this.quiet.has(socket)) return;
+    this.quiet.delete(socket);
+    this.quiet.set(socket, true);
+  }
+
+  /** Closes the longest-waiting connection with no answer being written; false if none. */
+  private makeRoom(): boolean {
+    let looked = 0;
+    for (const socket of this.quiet.keys()) {
+      if (looked++ >= EVICTION_SEARCH) break;
+      // Node marks a connection that has an answer in progress.
+      if ((socket as { _httpMessage?: unknown })._httpMessage) continue;
+      this.quiet.delete(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
 }
