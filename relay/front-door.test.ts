@@ -198,6 +198,13 @@ describe('slow clients', () => {
   it('a head trickled in is cut at the head limit, while other clients are served', async () => {
     const relay = await listening({}, SHORT);
     const slow = Array.from({ length: 50 }, () => trickle(relay.port, 200));
+    // And some that send half a head and never read: the server must let go of them too.
+    const deaf = Array.from({ length: 10 }, () => {
+      const socket = connect({ port: relay.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      socket.on('error', () => {});
+      socket.write('GET /healthz HTTP/1.1\r\n');
+      return socket;
+    });
     const served: number[] = [];
     const until = Date.now() + 1_200;
     while (Date.now() < until) {
@@ -212,8 +219,12 @@ describe('slow clients', () => {
       expect(ms).toBeLessThan(1_600);
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     }
+    const connections = () =>
+      new Promise<number>((resolve) => relay.app.server.getConnections((_e, n) => resolve(n)));
+    await expect.poll(connections, { timeout: 1_000 }).toBe(0);
+    for (const socket of deaf) socket.destroy();
     // Fifty cut from one address: one line, the rest folded.
-    const lines = relay.logs().filter((line) => line.status === 408);
+    const lines = relay.logs().filter((line) => line.status === 408 && line.client === '127.0.0.2');
     expect(lines[0]).toMatchObject({
       client: '127.0.0.2',
       msg: 'request refused before it was read',

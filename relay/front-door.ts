@@ -151,10 +151,12 @@ export class FrontDoor {
       );
     }
     const body = errorBody(refusal.status, refusal.reason, refusal.message);
+    // Closed once written: a client that reads nothing must not hold the descriptor open.
     socket.end(
       `HTTP/1.1 ${refusal.status} ${refusal.phrase}\r\n` +
         `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
     );
   };
 }
