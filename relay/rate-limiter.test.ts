@@ -16,16 +16,26 @@ function takes(limiter: RateLimiter, client: string, n: number): number[] {
 }
 
 describe('the limit in one process', () => {
-  it('lets perMinute requests of a client through in a minute and tells the rest when to retry', () => {
+  it('lets perMinute requests of a client through over a sliding minute, and tells the rest when to retry', () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:45Z'));
     const limiter = new RateLimiter({ perMinute: 3, now: clock.now });
-    expect(takes(limiter, '10.0.0.1', 5)).toEqual([0, 0, 0, 15, 15]);
+    // [seconds later, requests, what take gives for each]
+    const steps: [number, number, number[]][] = [
+      [0, 5, [0, 0, 0, 15, 15]],
+      // The next minute begins with the last one's three still weighing fully,
+      [15, 1, [1]],
+      // a second on they weigh 2.95: one more, then a wait until they weigh 2,
+      [1, 2, [0, 19]],
+      [20, 2, [0, 19]],
+      // and a minute on, this one's two weigh fully in turn.
+      [39, 2, [0, 1]],
+    ];
+    for (const [seconds, n, expected] of steps) {
+      clock.advance(seconds * 1000);
+      expect(takes(limiter, '10.0.0.1', n)).toEqual(expected);
+    }
     // Other clients have their own counts.
-    expect(takes(limiter, '10.0.0.2', 3)).toEqual([0, 0, 0]);
-    clock.advance(14_500);
-    expect(limiter.take('10.0.0.1')).toBe(1);
-    clock.advance(500);
-    expect(takes(limiter, '10.0.0.1', 4)).toEqual([0, 0, 0, 60]);
+    expect(takes(limiter, '10.0.0.2', 4)).toEqual([0, 0, 0, 60]);
   });
 
   it('forgets the longest-known client past its table size, and cuts long names', () => {

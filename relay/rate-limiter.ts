@@ -1,4 +1,6 @@
-// Requests a minute per client, counted in this process. With Redis, each instance adds what
+// Requests a minute per client, counted in this process over a sliding minute: this
+// minute's count plus the last minute's, weighted by how much of it is still within sixty
+// seconds, so no client gets twice the limit across a minute's turn. With Redis, each instance adds what
 // it let through to a shared count every flush and reads the totals back, so the instances
 // share one limit; a request costs no Redis round trip. Between flushes an instance lets
 // through what it sees on its own, so the shared limit may be passed by one flush's worth of
@@ -39,6 +41,7 @@ export class RateLimiter {
   private readonly prefix: string;
   private readonly flushTimeoutMs: number;
   private counts = new Map<string, Count>();
+  private previous = new Map<string, Count>();
   private window = -1;
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
@@ -61,7 +64,8 @@ export class RateLimiter {
     const now = this.now();
     const window = Math.floor(now / WINDOW_MS);
     if (window !== this.window) {
-      // A new window starts every count at zero; what was not flushed belongs to the last one.
+      // What was not flushed of the last window stays here: it only weighs on this one.
+      this.previous = window === this.window + 1 ? this.counts : new Map();
       this.window = window;
       this.counts = new Map();
     }
@@ -75,8 +79,17 @@ export class RateLimiter {
       count = { shared: 0, sending: 0, local: 0 };
       this.counts.set(key, count);
     }
-    if (count.shared + count.sending + count.local >= this.perMinute) {
-      return Math.max(1, Math.ceil(((window + 1) * WINDOW_MS - now) / 1000));
+    const current = count.shared + count.sending + count.local;
+    const before = this.previous.get(key);
+    const last = before === undefined ? 0 : before.shared + before.sending + before.local;
+    const into = now - window * WINDOW_MS;
+    if (current + (last * (WINDOW_MS - into)) / WINDOW_MS >= this.perMinute) {
+      // The last window's share falls as this one goes on; this window's count only at its end.
+      const freedAt =
+        current >= this.perMinute || last === 0
+          ? WINDOW_MS
+          : WINDOW_MS - ((this.perMinute - current) * WINDOW_MS) / last;
+      return Math.max(1, Math.ceil((freedAt - into) / 1000));
     }
     count.local++;
     return 0;
