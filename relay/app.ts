@@ -97,6 +97,8 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     closing = true;
     done();
   });
+  // The rate limit and the fresh hits before routing; its hook runs ahead of CORS's.
+  door.install(app, { cache, metrics, closing: () => closing });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Nothing here reads a body: a client still sending one must not keep the connection.
     const { headers } = request;
@@ -167,7 +169,6 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
 
   app.register(searchRoute, { settings, cache, metrics, now });
   app.register(opsRoutes, { settings, store: deps.store, cache, metrics });
-  door.install(app, { cache, metrics, closing: () => closing });
 
   return app;
 }

@@ -160,9 +160,22 @@ describe('fresh hits before routing', () => {
   it('limits every path per client, unknown ones and the health check too', async () => {
     const relay = await listening({ RELAY_RATE_PER_MIN: '2' });
     const statuses = [];
-    for (const path of ['/nothing', '/healthz', '/nothing', '/healthz'])
-      statuses.push((await get(relay.port, path)).status);
-    expect(statuses).toEqual([404, 200, 429, 429]);
+    const preflight = {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+    };
+    for (const [path, options] of [
+      ['/nothing', {}],
+      ['/healthz', {}],
+      ['/nothing', {}],
+      ['/healthz', {}],
+      [searchUrl('vornix'), preflight],
+    ] as const)
+      statuses.push((await get(relay.port, path, options)).status);
+    expect(statuses).toEqual([404, 200, 429, 429, 429]);
+    expect(
+      (await get(relay.port, searchUrl('vornix'), { ...preflight, from: '127.0.0.2' })).status,
+    ).toBe(204);
     expect((await get(relay.port, '/healthz', { from: '127.0.0.2' })).status).toBe(200);
   });
 });

@@ -78,14 +78,16 @@ export class FrontDoor {
       app.log.info({ client, status, folded }, 'refused requests folded'),
     );
     const limiter = this.limiter;
-    // After CORS, so that a 429 is readable by the pages that may read the answers.
-    app.after(() => {
-      app.addHook('onRequest', (request, reply, done) => {
-        const wait = (request.raw as Counted)[RATE_VERDICT] ?? limiter.take(request.ip);
-        if (wait === 0) return done();
-        reply.header('retry-after', String(wait));
-        done(new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${wait} s`));
-      });
+    // Ahead of CORS, which answers a preflight itself: every request is counted. A refusal
+    // carries what CORS would add, so the pages that may read the answers read it too.
+    app.addHook('onRequest', (request, reply, done) => {
+      const wait = (request.raw as Counted)[RATE_VERDICT] ?? limiter.take(request.ip);
+      if (wait === 0) return done();
+      const origin = request.headers.origin;
+      reply.header('vary', 'Origin').header('retry-after', String(wait));
+      if (origin !== undefined && originAllowed(settings, origin))
+        reply.header('access-control-allow-origin', origin);
+      done(new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${wait} s`));
     });
     app.addHook('onClose', async () => {
       this.look = null;
