@@ -95,13 +95,19 @@ const median = (values: number[]) => {
   const middle = Math.floor(all.length / 2);
   return all.length % 2 ? all[middle] : (all[middle - 1] + all[middle]) / 2;
 };
+/** The first or third quartile of sorted values, between neighbours where it falls. */
+const quartile = (values: number[], which: 1 | 3) => {
+  const at = ((values.length - 1) * which) / 4;
+  const low = Math.floor(at);
+  return values[low] + (values[Math.min(low + 1, values.length - 1)] - values[low]) * (at - low);
+};
 const floorRuns = measured.get(targets[0][0]) ?? [];
 console.log(
   `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
     `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
 );
 console.log(
-  '| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to the floor of its round (median; lowest to highest) |',
+  '| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to the floor of its round (median; spread) |',
 );
 console.log('|---|---|---|---|');
 for (const [name] of targets) {
@@ -112,7 +118,8 @@ for (const [name] of targets) {
   console.log(
     `| ${name} | ${Math.round(rps)} (${runs.map((figures) => Math.round(figures.rps)).join(', ')}) ` +
       `| ${runs.map((figures) => figures.p99).join(', ')} ` +
-      `| ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)} to ${ratios[ratios.length - 1].toFixed(2)}) |`,
+      `| ${median(ratios).toFixed(2)} (middle half ${quartile(ratios, 1).toFixed(2)} to ` +
+      `${quartile(ratios, 3).toFixed(2)}; all ${ratios[0].toFixed(2)} to ${ratios[ratios.length - 1].toFixed(2)}) |`,
   );
 }
 
