@@ -41,18 +41,19 @@ export function fastHits(deps: FastHitDeps): FirstLook {
     if (request.method !== 'GET' || deps.closing()) return false;
     const url = request.url ?? '';
     if (!url.startsWith(searchPrefix) || Buffer.byteLength(url) > maxTarget) return false;
-    const started = performance.now();
-    const client = deps.clientOf(request);
-    if (client === null) return false;
-    const wait = deps.take(client);
-    request[RATE_VERDICT] = wait;
-    if (wait > 0) return false;
     // A body or a chunked request is not the app's search; Fastify says so.
     const { headers } = request;
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined)
       return false;
-    const hit = deps.freshHit(url.slice(searchPrefix.length));
-    if (hit === null) return false;
+    const client = deps.clientOf(request);
+    if (client === null) return false;
+    const started = performance.now();
+    const wait = deps.take(client);
+    const hit = wait === 0 ? deps.freshHit(url.slice(searchPrefix.length)) : null;
+    if (hit === null) {
+      request[RATE_VERDICT] = wait;
+      return false;
+    }
     const origin = headers.origin;
     const sent: OutgoingHttpHeaders = { ...hit.headers, vary: 'Origin' };
     if (origin !== undefined && deps.originAllowed(origin))
