@@ -11,6 +11,7 @@ import { FrontDoor } from './front-door';
 import type { ConnectionLimits } from './front-server';
 import { withoutKey } from './log-address';
 import { Metrics } from './metrics';
+import type { MissAllowance } from './miss-allowance';
 import { shownClient } from './refusal-log';
 import { opsRoutes } from './routes/ops';
 import { searchRoute } from './routes/search';
@@ -31,6 +32,8 @@ export interface RelayDeps {
   logLevel?: string;
   /** Shares the rate limit between instances. */
   redis?: Redis;
+  /** How many typed misses each client may cause; none is counted without it. */
+  allowance?: MissAllowance;
   /** The server's time and connection limits, shorter in tests. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -79,6 +82,15 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
 
   const onCall = (q: string, fetched: Fetched) => {
     const failure = fetched.failure;
+    if (failure?.kind === 'rejected') {
+      // The relay's own setup is wrong: a person must act. One line per back-off.
+      const retryInS = Math.round(((failure.retryAt ?? now()) - now()) / 1000);
+      app.log.error(
+        { q, result: failure.kind, reason: failure.reason, retryInS },
+        'the upstream refuses the relay',
+      );
+      return;
+    }
     app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
   };
   const cache: SearchCache = new SearchCache(settings, { ...deps, now, metrics, onCall });
@@ -175,6 +187,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
 
 // Errors are never kept by a cache in front: a passing failure must not outlive itself.
 function sendError(reply: FastifyReply, error: RelayError) {
+  if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
   reply
     .code(error.statusCode)
     .header('content-type', JSON_TYPE)

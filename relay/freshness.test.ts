@@ -40,6 +40,12 @@ describe('stretchedMs', () => {
     // 4 calls for 12 h would be one each 3 h, but the pace projects 9,600 against 400: 24 times.
     ['the topic with 4 calls left', { topic: true, limit: 10_000, spent: 9_600 }, 24 * BASE],
     ['the topic with none left', { topic: true, limit: 10_000, spent: 10_000 }, 12 * HOUR],
+    // Just after the reset the pace is taken over an hour: 200 units project 4,600 over the
+    // 23 h left, under 8,000.
+    ['2 s into the day, after 2 searches', { now: DAY_START + 2_000, spent: 200 }, BASE],
+    // 6,000 taken over an hour project 143,000 in the 23 h 50 min left: 71.5 times the 2,000
+    // left (over the 10 min themselves it would be 429 times).
+    ['10 min into the day, after 60', { now: DAY_START + 600_000, spent: 6_000 }, 71.5 * BASE],
   ];
   it.each(cases)('%s', (_name, change, expected) => {
     expect(stretchedMs(input(change))).toBeCloseTo(expected, 0);
@@ -60,18 +66,29 @@ describe('freshCap', () => {
 });
 
 describe('cacheFigures', () => {
-  const cases: [string, number, number, [number, number, number, number]][] = [
-    ['a new answer', 900_000, 0, [900, 900, 85_500, 0]],
-    ['an answer 5 min old, rounded down', 900_999, 300_999, [900, 900, 85_500, 300]],
-    ['a lifetime near staleness leaves less to revalidate', 86_000_000, 0, [86_000, 400, 400, 0]],
-    ['a lifetime of the whole staleness', 86_400_000, 0, [86_400, 0, 0, 0]],
+  const NOW = DAY_START + 12 * HOUR;
+  const S = 1000;
+  // fetched, fresh until and retry, in seconds from now; figures: max-age, swr, sie.
+  const cases: [string, [number, number, number?], [number, number, number]][] = [
+    ['a new answer', [0, 900], [900, 900, 85_500]],
+    ['5 min on: what is left, not the lifetime', [-300, 600], [600, 900, 85_500]],
+    ['rounded down', [-300.5, 599.5], [599, 900, 85_500]],
+    ['fresh until this instant', [-900, 0], [0, 900, 85_500]],
+    ['a lifetime near staleness leaves less to revalidate', [0, 86_000], [86_000, 400, 400]],
+    // Stale: max-age is the wait until the relay tries again, at least 1.
+    ['stale, next try in 40 s', [-1_000, -100, 40], [40, 900, 85_360]],
+    ['stale, next try due now', [-1_000, -100, 0], [1, 900, 85_399]],
+    ['stale, next try after staleness ends', [-86_300, -85_400, 900], [100, 0, 0]],
   ];
-  it.each(cases)('%s', (_name, freshMs, ageMs, [maxAge, swr, sie, age]) => {
-    expect(cacheFigures(freshMs, ageMs, 900, 86_400)).toEqual({
-      maxAge,
-      staleWhileRevalidate: swr,
-      staleIfError: sie,
-      age,
+  it.each(cases)('%s', (_name, [fetched, fresh, retry], [maxAge, swr, sie]) => {
+    const figures = cacheFigures({
+      now: NOW,
+      fetchedAt: NOW + fetched * S,
+      freshUntil: NOW + fresh * S,
+      ...(retry === undefined ? {} : { retryAt: NOW + retry * S }),
+      freshSeconds: 900,
+      staleSeconds: 86_400,
     });
+    expect(figures).toEqual({ maxAge, staleWhileRevalidate: swr, staleIfError: sie });
   });
 });

@@ -4,6 +4,8 @@
 import { type QuotaDay, quotaDay } from './day-clock';
 import { SEARCH_COST } from './settings';
 
+const PACE_WINDOW_MS = 3_600_000;
+
 export interface FreshnessInput {
   /** RELAY_FRESH_S and RELAY_STALE_S in ms. */
   baseMs: number;
@@ -38,9 +40,10 @@ export function stretchedMs(input: FreshnessInput): number {
   if (topic && calls <= 0 && !quotaSpent) return Math.max(baseMs, day.end - fetchedAt);
   if (quotaSpent || calls <= 0) return baseMs;
   const untilReset = day.end - now;
-  const elapsed = now - day.start;
+  // A pace is measured over an hour at least: a few seconds of spending say nothing of a day.
+  const elapsed = Math.max(now - day.start, PACE_WINDOW_MS);
   let fresh = baseMs;
-  if (spent > 0 && elapsed > 0) {
+  if (spent > 0) {
     const projected = (spent / elapsed) * untilReset;
     if (projected > left) fresh = Math.max(fresh, (baseMs * projected) / left);
   }
@@ -52,23 +55,36 @@ export interface CacheFigures {
   maxAge: number;
   staleWhileRevalidate: number;
   staleIfError: number;
-  age: number;
 }
 
-/** The Cache-Control figures of a good answer, in whole seconds. */
-export function cacheFigures(
-  freshMs: number,
-  ageMs: number,
-  freshSeconds: number,
-  staleSeconds: number,
-): CacheFigures {
-  // Caches in front count the Age against max-age themselves: both are from the fetch.
-  const lifetime = Math.floor(freshMs / 1000);
-  const afterFresh = Math.max(0, staleSeconds - lifetime);
+export interface ServedTimes {
+  now: number;
+  fetchedAt: number;
+  freshUntil: number;
+  /** For an answer served stale: when the relay will next try upstream. */
+  retryAt?: number;
+  /** RELAY_FRESH_S and RELAY_STALE_S. */
+  freshSeconds: number;
+  staleSeconds: number;
+}
+
+/**
+ * The Cache-Control figures of a good answer, in whole seconds from now, so that a cache in
+ * front needs no Age: max-age is what is left of its freshness (for a stale answer, the time
+ * until the relay tries upstream again), and the stale allowances count from its end up to
+ * the moment the relay itself stops serving the answer.
+ */
+export function cacheFigures(times: ServedTimes): CacheFigures {
+  const { now, fetchedAt, freshUntil, retryAt, freshSeconds, staleSeconds } = times;
+  const servableS = Math.max(0, Math.floor((fetchedAt + staleSeconds * 1000 - now) / 1000));
+  const maxAge =
+    retryAt === undefined
+      ? Math.max(0, Math.floor((freshUntil - now) / 1000))
+      : Math.max(1, Math.min(Math.floor((retryAt - now) / 1000), servableS));
+  const afterFresh = Math.max(0, servableS - maxAge);
   return {
-    maxAge: lifetime,
+    maxAge,
     staleWhileRevalidate: Math.min(freshSeconds, afterFresh),
     staleIfError: afterFresh,
-    age: Math.floor(Math.max(0, ageMs) / 1000),
   };
 }

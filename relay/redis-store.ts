@@ -20,7 +20,7 @@ return spent + tonumber(ARGV[1])
 const PUT = `
 local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
-redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3])
+redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
@@ -91,11 +91,16 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at'),
+    const [body, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
     );
-    if (body === null || type === null || at === null) return null;
-    return { body, contentType: type.toString('latin1'), fetchedAt: Number(at.toString()) };
+    if (body === null || type === null || at === null || fresh === null) return null;
+    return {
+      body,
+      contentType: type.toString('latin1'),
+      fetchedAt: Number(at.toString()),
+      freshUntil: Number(fresh.toString()),
+    };
   }
 
   async put(q: string, answer: Answer) {
@@ -109,6 +114,7 @@ export class RedisStore implements Store {
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,
+        answer.freshUntil,
       ),
     );
   }

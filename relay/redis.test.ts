@@ -132,7 +132,8 @@ describe('two instances on one Redis', () => {
     const again = await instance(clock);
     const served = await again.search('vornix rank');
     expect(served.headers['x-relay-cache']).toBe('hit');
-    expect(served.headers.age).toBe('60');
+    // The lifetime fixed at the fetch, read back from Redis: 840 s of its 900 are left.
+    expect(served.headers['cache-control']).toMatch(/^public, max-age=840,/);
     expect(served.body).toBe(fetched.body);
     expect(calls(sample)).toBe(1);
   });
@@ -210,6 +211,7 @@ describe('both stores', () => {
         body: Buffer.from(text),
         contentType: 'application/json; charset=UTF-8',
         fetchedAt,
+        freshUntil: fetchedAt + 900_000,
       });
       await store.put('vornix', answer(DAY_START + 2_000, 'later'));
       await store.put('vornix', answer(DAY_START + 1_000, 'earlier'));

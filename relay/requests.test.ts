@@ -4,7 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import { buildRelay } from './app';
 import { MemoryStore } from './store';
-import { calls, KEY, searchUrl, startRelay, testSettings, useSampleApi } from './test/harness';
+import {
+  calls,
+  fakeClock,
+  KEY,
+  searchUrl,
+  startRelay,
+  testSettings,
+  useSampleApi,
+} from './test/harness';
 import { httpUpstream } from './upstream';
 
 const sample = useSampleApi();
@@ -160,7 +168,8 @@ describe('protection', () => {
 describe('the key', () => {
   it('appears in no answer, log line or metric, and a client key never goes upstream', async () => {
     const clientKey = 'client-key-Wm3p9QxR';
-    const { app, logs, search } = startRelay(sample);
+    const clock = fakeClock();
+    const { app, logs, search } = startRelay(sample, { clock });
     const seen: string[] = [];
     const keep = (answer: { headers: object; body: string }) =>
       seen.push(JSON.stringify(answer.headers), answer.body);
@@ -168,6 +177,8 @@ describe('the key', () => {
     sample.script({ status: 500 }, { closeMidBody: true });
     keep(await app.inject({ url: searchUrl('vornix', clientKey) }));
     keep(await app.inject({ url: searchUrl('vornix a', clientKey) }));
+    // Past the back-off of the failed call.
+    clock.advance(10_000);
     keep(await app.inject({ url: searchUrl('vornix', clientKey) }));
     keep(await app.inject({ url: `${searchUrl('vornix', clientKey)}&oops=1` }));
     keep(await search('vornix'));
@@ -226,11 +237,14 @@ describe('a client key however its name is spelled', () => {
 
 describe('operations', () => {
   it('reports health, and counts requests, upstream calls and units in Prometheus text', async () => {
+    const clock = fakeClock();
     const { app, search } = startRelay(sample, {
+      clock,
       settings: testSettings({ RELAY_DAILY_UNITS: '1000', RELAY_RESERVE_UNITS: '200' }),
     });
     sample.script({ status: 503 });
     await search('vornix');
+    clock.advance(10_000);
     await search('vornix');
     await search('vornix');
     await app.inject({ url: '/youtube/v3/search?q=vornix' });
@@ -251,6 +265,7 @@ describe('operations', () => {
     expect(health.json()).toEqual({
       status: 'ok',
       store: 'memory',
+      upstream: 'ok',
       unitsSpent: 200,
       unitsLeft: 800,
       quotaSpent: false,

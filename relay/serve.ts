@@ -35,7 +35,12 @@ export async function serveRelay(
   }
   const app = buildRelay(settings, {
     store,
-    upstream: httpUpstream(settings.upstreamOrigin, key, settings.upstreamTimeoutMs),
+    upstream: httpUpstream(
+      settings.upstreamOrigin,
+      key,
+      settings.upstreamTimeoutMs,
+      settings.maxAnswerBytes,
+    ),
     logLevel: settings.logLevel,
     ...options,
     ...(redis ? { redis: redis.client } : {}),

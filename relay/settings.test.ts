@@ -19,6 +19,7 @@ describe('settings', () => {
       ratePerMinute: 60,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
+      maxAnswerBytes: 1_048_576,
       redisUrl: null,
       logLevel: 'info',
     });

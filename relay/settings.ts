@@ -17,6 +17,8 @@ export interface Settings {
   ratePerMinute: number;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
+  /** The largest upstream answer read; a larger one is a failed call. */
+  maxAnswerBytes: number;
   redisUrl: string | null;
   /** pino's level; at debug every fresh hit gets a line too. */
   logLevel: string;
@@ -102,6 +104,7 @@ export function readSettings(env: Env = process.env): Settings {
             .filter((entry) => entry !== '')
             .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
+    maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
     redisUrl: text(env, 'REDIS_URL'),
     logLevel: level(env),
   };

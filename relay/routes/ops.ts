@@ -18,12 +18,17 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (scope, opti
 
   scope.get('/healthz', async (_request, reply) => {
     const up = store.up();
+    const upstream = cache.upstreamState();
     const budget = await cache.budget().catch(() => null);
     reply.header('cache-control', 'no-store');
+    // A refused setup needs a person; an outage or a pause passes by itself.
+    const rejected = upstream.state === 'rejected';
     return {
-      status: up ? 'ok' : 'degraded',
+      status: up && !rejected ? 'ok' : 'degraded',
       store: store.kind,
       ...(store.kind === 'redis' ? { redis: up ? 'up' : 'down' } : {}),
+      upstream: upstream.state,
+      ...(rejected ? { reason: upstream.reason } : {}),
       unitsSpent: budget?.spent ?? null,
       unitsLeft:
         budget === null

@@ -46,13 +46,25 @@ export interface TestRelay {
 
 export function startRelay(
   sample: SampleApi,
-  options: { settings?: Settings; store?: Store; clock?: Clock; redis?: Redis } = {},
+  options: {
+    settings?: Settings;
+    store?: Store;
+    clock?: Clock;
+    redis?: Redis;
+    /** Another upstream than the sample API, such as a scripted one. */
+    upstreamOrigin?: string;
+  } = {},
 ): TestRelay {
   const settings = options.settings ?? testSettings();
   const logs: string[] = [];
   const app = buildRelay(settings, {
     store: options.store ?? new MemoryStore(),
-    upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
+    upstream: httpUpstream(
+      options.upstreamOrigin ?? sample.origin,
+      KEY,
+      settings.upstreamTimeoutMs,
+      settings.maxAnswerBytes,
+    ),
     now: (options.clock ?? fakeClock()).now,
     logStream: { write: (line: string) => logs.push(line) },
     ...(options.redis ? { redis: options.redis } : {}),
