@@ -118,6 +118,28 @@ describe('the limit shared through Redis', () => {
     expect(b.take('c2')).toBeGreaterThan(0);
   });
 
+  it('while Redis refuses writes (full, noeviction) keeps the limit locally', async () => {
+    const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
+    const admin = await connected();
+    const a = await instance(3, clock.now);
+    expect(takes(a, 'c4', 2)).toEqual([0, 0]);
+    await a.flush();
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    await admin.config('SET', 'maxmemory', '1');
+    try {
+      expect(a.take('c4')).toBe(0);
+      await a.flush();
+      expect(a.degraded()).toBe(true);
+      expect(a.take('c4')).toBe(60);
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+    }
+    await a.flush();
+    expect(a.degraded()).toBe(false);
+    const window = Math.floor(clock.now() / MINUTE);
+    expect(await admin.get(`relay:rate:${window}:c4`)).toBe('3');
+  });
+
   it('while Redis is away counts locally, and sends the counts once it is back', async () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
     const a = await instance(3, clock.now);
