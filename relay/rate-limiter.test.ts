@@ -54,6 +54,22 @@ describe('the limit in one process', () => {
   });
 });
 
+describe('a flood of new addresses', () => {
+  it('costs each request about the same, not a walk of the whole table', () => {
+    const limiter = new RateLimiter({
+      perMinute: 60,
+      now: () => Date.parse('2026-06-15T08:00:00Z'),
+    });
+    const started = performance.now();
+    // Three times the table: two thirds of the requests each forget the oldest address.
+    for (let i = 0; i < 300_000; i++)
+      limiter.take(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+    // About half a second here; forgetting by a fresh walk each time took twenty.
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(limiter.take('10.4.147.223')).toBe(0);
+  }, 30_000);
+});
+
 describe('the limit shared through Redis', () => {
   let redis: RedisProcess;
   const clients: Redis[] = [];

@@ -42,6 +42,7 @@ export class RateLimiter {
   private readonly flushTimeoutMs: number;
   private counts = new Map<string, Count>();
   private previous = new Map<string, Count>();
+  private oldest: MapIterator<string> | null = null;
   private window = -1;
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
@@ -68,14 +69,12 @@ export class RateLimiter {
       this.previous = window === this.window + 1 ? this.counts : new Map();
       this.window = window;
       this.counts = new Map();
+      this.oldest = null;
     }
     const key = client.length > MAX_CLIENT ? client.slice(0, MAX_CLIENT) : client;
     let count = this.counts.get(key);
     if (count === undefined) {
-      if (this.counts.size >= this.maxClients) {
-        const oldest = this.counts.keys().next().value;
-        if (oldest !== undefined) this.counts.delete(oldest);
-      }
+      if (this.counts.size >= this.maxClients) this.forgetOldest();
       count = { shared: 0, sending: 0, local: 0 };
       this.counts.set(key, count);
     }
@@ -93,6 +92,20 @@ export class RateLimiter {
     }
     count.local++;
     return 0;
+  }
+
+  /**
+   * Forgets the client known longest. One iterator is kept for it: a new one each time would
+   * step again over every entry deleted before it, and a flood of new addresses would make
+   * each request cost a walk of the table.
+   */
+  private forgetOldest() {
+    let next = this.oldest?.next();
+    if (next === undefined || next.done) {
+      this.oldest = this.counts.keys();
+      next = this.oldest.next();
+    }
+    if (!next.done) this.counts.delete(next.value);
   }
 
   /** Whether the last exchange with Redis failed, so the limit is this instance's alone. */
