@@ -1,11 +1,10 @@
 // Fresh hits, answered by the node:http server before Fastify routes the request: they are
-// most of the traffic, and Fastify's routing, hooks and reply cost about a third of a hit's
+// most of the traffic, and Fastify's routing, hooks and reply are a good part of a hit's
 // time. Only a GET of the search that the query check passes, within the rate limit, and held
 // fresh in this instance's memory is answered here, with the same headers, metric and log line
 // as the routed answer; anything else goes on to Fastify as it came.
 
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-
 import type { FirstLook } from './front-server';
 
 /** The rate limit's verdict, kept on a request the first look counted, so it counts once. */

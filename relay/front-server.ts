@@ -23,7 +23,10 @@ export interface ConnectionLimits {
 // What Node adds to keepAliveTimeout before it closes an idle connection.
 const KEEP_ALIVE_GRACE_MS = 1_000;
 
-/** Descriptors kept back for what the relay opens itself: upstream and Redis sockets, files. */
+/**
+ * The connections to hold at most: a tenth of the descriptors, 64 at least, is kept for what
+ * the relay opens itself (upstream and Redis sockets, files).
+ */
 export function connectionsBelow(openFiles: number): number {
   const kept = Math.max(64, Math.floor(openFiles / 10));
   return Math.max(1, openFiles - kept);
