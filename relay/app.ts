@@ -8,9 +8,12 @@ import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
 import { ClientAllowance } from './client-allowance';
 import { JSON_TYPE, RelayError } from './errors';
+import { FrontDoor } from './front-door';
+import type { ConnectionLimits } from './front-server';
 import { withoutKey } from './log-address';
 import { Metrics } from './metrics';
 import type { MissAllowance } from './miss-allowance';
+import { shownClient } from './refusal-log';
 import { opsRoutes } from './routes/ops';
 import { searchRoute } from './routes/search';
 import { SearchCache } from './search-cache';
@@ -36,6 +39,8 @@ export interface RelayDeps {
    * hour, counted in the store.
    */
   allowance?: MissAllowance;
+  /** The server's time and connection limits, shorter in tests. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
@@ -45,6 +50,13 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
   const now = deps.now ?? Date.now;
   const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
   const trust = proxyTrust(settings.trustProxy);
+  const door = new FrontDoor({
+    settings,
+    now,
+    maxRequestLine: MAX_REQUEST_LINE,
+    ...(deps.redis ? { redis: deps.redis } : {}),
+    ...(deps.limits ? { limits: deps.limits } : {}),
+  });
   const app = Fastify({
     // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
     // when the peer is a proxy the operator named.
@@ -58,7 +70,11 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
         censor: '[redacted]',
       },
       serializers: {
-        req: (req) => ({ method: req.method, url: withoutKey(req.url), remoteAddress: req.ip }),
+        req: (req) => ({
+          method: req.method,
+          url: withoutKey(req.url),
+          remoteAddress: shownClient(req.ip),
+        }),
       },
     },
     // One line per request of our own, with the cache outcome, in place of Fastify's two.
@@ -68,20 +84,9 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     exposeHeadRoutes: false,
     // The search reads its query from the request line itself, strictly; nothing else has one.
     routerOptions: { querystringParser: () => ({}) },
-    // A request line the HTTP parser refuses still gets the error shape.
-    clientErrorHandler: (error, socket) => {
-      if (!socket.writable) return;
-      const { statusCode, reason } =
-        (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW'
-          ? { statusCode: 414, reason: 'requestTooLong' as const }
-          : { statusCode: 400, reason: 'badRequest' as const };
-      const body = new RelayError(statusCode, reason, 'The request could not be read').body();
-      socket.end(
-        `HTTP/1.1 ${statusCode} ${statusCode === 414 ? 'URI Too Long' : 'Bad Request'}\r\n` +
-          `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-          `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
+    // The server with its limits, and what the HTTP parser refuses in the error shape.
+    serverFactory: door.serverFactory,
+    clientErrorHandler: door.clientErrorHandler,
   });
 
   const onCall = (q: string, fetched: Fetched) => {
@@ -120,8 +125,14 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     closing = true;
     done();
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // The rate limit and the fresh hits before routing; its hook runs ahead of CORS's.
+  door.install(app, { cache, metrics, closing: () => closing });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Nothing here reads a body: a client still sending one must not keep the connection.
+    const { headers } = request;
+    const body =
+      headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined;
+    if (closing || body) reply.header('connection', 'close');
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
@@ -129,10 +140,13 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     // good part of a hit's time. Everything else is logged.
     const cache = reply.getHeader('x-relay-cache');
     const level = cache === 'hit' ? 'debug' : 'info';
+    // A flood of refusals is folded into a line a second.
+    if (!door.logs(request.ip, reply.statusCode)) return done();
     // The line, and the redaction of its address, only when it is written.
     if (!(request.log as Logger).isLevelEnabled(level)) return done();
     request.log[level](
       {
+        client: shownClient(request.ip),
         method: request.method,
         url: withoutKey(request.raw.url ?? ''),
         status: reply.statusCode,
@@ -181,13 +195,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     maxAge: 600,
   });
 
-  app.register(searchRoute, {
-    settings,
-    cache,
-    metrics,
-    now,
-    ...(deps.redis ? { redis: deps.redis } : {}),
-  });
+  app.register(searchRoute, { settings, cache, metrics, now });
   app.register(opsRoutes, { settings, store: deps.store, cache, metrics });
 
   return app;

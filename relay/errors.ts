@@ -6,6 +6,8 @@ export type Reason =
   | 'notFound'
   | 'methodNotAllowed'
   | 'requestTooLong'
+  | 'headersTooLarge'
+  | 'requestTimeout'
   | 'rateLimitExceeded'
   | 'quotaExceeded'
   | 'backendError'

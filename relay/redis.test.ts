@@ -109,13 +109,17 @@ describe('two instances on one Redis', () => {
     const a = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
     const b = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
     const statuses = [];
-    for (const relay of [a, b, a, b]) {
+    for (const relay of [a, b, a, b, a, b]) {
       statuses.push(
         (await relay.app.inject({ url: searchUrl('vornix'), remoteAddress: '10.1.1.1' }))
           .statusCode,
       );
+      // Each instance sends its counts and reads the total back every 100 ms.
+      await new Promise((resolve) => setTimeout(resolve, 150));
     }
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Alone each would let three through; together they let through one more than three,
+    // b's last before its flush told it of a's.
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
   it('a relay started again on the same Redis serves from the cache at once', async () => {

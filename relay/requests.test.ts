@@ -224,7 +224,9 @@ describe('a client key however its name is spelled', () => {
     const { app, logs } = startRelay(sample);
     const url = searchUrl('vornix', '').replace('&key=', `&${pair}`);
     expect((await app.inject({ url })).statusCode).toBe(status);
-    expect((await app.inject({ url: `${url}&oops=1` })).statusCode).toBe(400);
+    // From another address: the refusals of one address are folded into a line a second.
+    const other = { url: `${url}&oops=1`, remoteAddress: '10.9.9.9' };
+    expect((await app.inject(other)).statusCode).toBe(400);
 
     const answered = logs.map((line) => JSON.parse(line)).filter((line) => line.msg === 'answered');
     expect(answered.map((line) => line.status)).toEqual([status, 400]);

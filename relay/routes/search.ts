@@ -1,9 +1,6 @@
-// The app's search, behind the per-client rate limit: fresh hits at once, the rest through
-// the search cache.
+// The app's search: fresh hits at once, the rest through the search cache.
 
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Redis } from 'ioredis';
 import { SEARCH_PATH } from '../../src/models/search-request';
 import { answerHeaders } from '../answer-headers';
 import { RelayError } from '../errors';
@@ -17,30 +14,11 @@ export interface SearchRouteOptions {
   cache: SearchCache;
   metrics: Metrics;
   now: () => number;
-  /** Shares the rate limit between instances. */
-  redis?: Redis;
 }
 
 export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope, options) => {
-  const { settings, cache, metrics, now, redis } = options;
+  const { settings, cache, metrics, now } = options;
   const check = queryChecker(settings.topic);
-
-  await scope.register(rateLimit, {
-    max: settings.ratePerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => request.ip,
-    ...(redis ? { redis, nameSpace: 'relay:rate:' } : {}),
-    // A Redis outage must not stop the answers; the limit is then left out.
-    skipOnError: true,
-    // Answers may sit in a shared cache: one client's counters must not go out with them.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    errorResponseBuilder: (_request, context) =>
-      new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${context.after}`),
-  });
 
   const send = (reply: FastifyReply, outcome: Outcome) => {
     if (outcome.error !== undefined) throw outcome.error;
