@@ -12,7 +12,7 @@ import { startSampleApi } from '../sample-api/server.js';
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONNECTIONS = 100;
 // Two load processes: one alone runs out of CPU before a bare server does.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
@@ -89,24 +89,37 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const all = sorted(values);
+  const middle = Math.floor(all.length / 2);
+  return all.length % 2 ? all[middle] : (all[middle - 1] + all[middle]) / 2;
 };
-const floorRps = median(measured.get(targets[0][0])?.map((figures) => figures.rps) ?? []);
+/** The first or third quartile of sorted values, between neighbours where it falls. */
+const quartile = (values: number[], which: 1 | 3) => {
+  const at = ((values.length - 1) * which) / 4;
+  const low = Math.floor(at);
+  return values[low] + (values[Math.min(low + 1, values.length - 1)] - values[low]) * (at - low);
+};
+const floorRuns = measured.get(targets[0][0]) ?? [];
 console.log(
   `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
     `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
 );
-console.log('| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to floor |');
+console.log(
+  '| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to the floor of its round (median; spread) |',
+);
 console.log('|---|---|---|---|');
 for (const [name] of targets) {
   const runs = measured.get(name) ?? [];
   const rps = median(runs.map((figures) => figures.rps));
+  // Each run against the floor's run of the same round: the machine's drift cancels out.
+  const ratios = sorted(runs.map((figures, round) => figures.rps / floorRuns[round].rps));
   console.log(
     `| ${name} | ${Math.round(rps)} (${runs.map((figures) => Math.round(figures.rps)).join(', ')}) ` +
-      `| ${runs.map((figures) => figures.p99).join(', ')} | ${(rps / floorRps).toFixed(2)} |`,
+      `| ${runs.map((figures) => figures.p99).join(', ')} ` +
+      `| ${median(ratios).toFixed(2)} (middle half ${quartile(ratios, 1).toFixed(2)} to ` +
+      `${quartile(ratios, 3).toFixed(2)}; all ${ratios[0].toFixed(2)} to ${ratios[ratios.length - 1].toFixed(2)}) |`,
   );
 }
 

@@ -1,7 +1,7 @@
 // The app built with no key and pointed at a relay, which sits in front of the sample API.
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildRelay } from '../relay/relay';
+import { buildRelay } from '../relay/app';
 import { readSettings } from '../relay/settings';
 import { MemoryStore } from '../relay/store';
 import { httpUpstream } from '../relay/upstream';

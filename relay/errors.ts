@@ -6,6 +6,8 @@ export type Reason =
   | 'notFound'
   | 'methodNotAllowed'
   | 'requestTooLong'
+  | 'headersTooLarge'
+  | 'requestTimeout'
   | 'rateLimitExceeded'
   | 'quotaExceeded'
   | 'backendError'
@@ -17,6 +19,8 @@ export class RelayError extends Error {
     readonly statusCode: number,
     readonly reason: Reason,
     message: string,
+    /** Seconds until asking again may help, for a Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'RelayError';
@@ -28,7 +32,9 @@ export class RelayError extends Error {
 }
 
 export function errorBody(code: number, reason: Reason, message: string): string {
-  return JSON.stringify({ error: { code, message, errors: [{ reason, domain: 'relay' }] } });
+  return JSON.stringify({
+    error: { code, message, errors: [{ message, domain: 'relay', reason }] },
+  });
 }
 
 export const JSON_TYPE = 'application/json; charset=UTF-8';

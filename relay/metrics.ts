@@ -2,9 +2,10 @@
 
 import { Counter, Gauge, Registry } from 'prom-client';
 import type { Budget } from './store';
+import type { FailureKind } from './upstream';
 
 export type CacheOutcome = 'hit' | 'miss' | 'stale' | 'error';
-export type CallResult = 'ok' | 'quota' | 'status' | 'timeout' | 'network';
+export type CallResult = 'ok' | FailureKind;
 
 export class Metrics {
   readonly registry = new Registry();

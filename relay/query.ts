@@ -7,9 +7,23 @@ const FIXED: Readonly<Record<string, string>> = FIXED_PARAMETERS;
 const ALLOWED = new Set([...Object.keys(FIXED), 'q', 'key']);
 export const MAX_Q_LENGTH = 200;
 
+// Characters that show nothing and join or split nothing a search engine sees.
+const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff\u180e]/g;
+
+/**
+ * The one spelling of a search: what is cached, locked, counted and sent upstream. Spellings
+ * a person cannot tell apart, and the upstream treats as one search, become one.
+ */
+export function canonicalQ(q: string): string {
+  return q.normalize('NFKC').toLowerCase().replace(ZERO_WIDTH, '').replace(/\s+/g, ' ').trim();
+}
+
 export type Checked = { q: string; problem?: undefined } | { q?: undefined; problem: string };
 
-/** Checks the query part of the request line; gives the decoded q or what is wrong. */
+/**
+ * Checks the query part of the request line; gives the canonical q or what is wrong. The
+ * topic is in its canonical form, as the settings give it.
+ */
 export function checkQuery(rawQuery: string, topic: string): Checked {
   const seen = new Map<string, string>();
   for (const [name, value] of new URLSearchParams(rawQuery)) {
@@ -22,8 +36,13 @@ export function checkQuery(rawQuery: string, topic: string): Checked {
     if (value === undefined) return { problem: `parameter "${name}" is missing` };
     if (value !== wanted) return { problem: `parameter "${name}" must be "${wanted}"` };
   }
-  const q = seen.get('q');
-  if (q === undefined) return { problem: 'parameter "q" is missing' };
+  const given = seen.get('q');
+  if (given === undefined) return { problem: 'parameter "q" is missing' };
+  // Bounds the work before it is done; the canonical form may be longer (NFKC expands some).
+  if ([...given].length > MAX_Q_LENGTH) {
+    return { problem: `parameter "q" is longer than ${MAX_Q_LENGTH} characters` };
+  }
+  const q = canonicalQ(given);
   if (!q.startsWith(topic)) return { problem: `parameter "q" must begin with "${topic}"` };
   if ([...q].length > MAX_Q_LENGTH) {
     return { problem: `parameter "q" is longer than ${MAX_Q_LENGTH} characters` };
@@ -35,4 +54,25 @@ export function checkQuery(rawQuery: string, topic: string): Checked {
 function shown(name: string): string {
   const clean = name.replace(/[^\x20-\x7e]/g, '?');
   return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
+}
+
+const REMEMBERED_CHECKS = 1_000;
+
+/**
+ * checkQuery for one topic, remembering the checks that passed: the same few addresses come
+ * again and again.
+ */
+export function queryChecker(topic: string): (rawQuery: string) => Checked {
+  const passed = new Map<string, Checked>();
+  return (rawQuery) => {
+    let checked = passed.get(rawQuery);
+    if (checked === undefined) {
+      checked = checkQuery(rawQuery, topic);
+      if (checked.problem === undefined) {
+        if (passed.size >= REMEMBERED_CHECKS) passed.clear();
+        passed.set(rawQuery, checked);
+      }
+    }
+    return checked;
+  };
 }

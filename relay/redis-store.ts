@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { QuotaDay } from './day-clock';
-import { type Budget, type Spend, type Store, StoreDown } from './store';
+import { HOUR_MS } from './miss-window';
+import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
 import type { Answer, Failure } from './upstream';
 
 // Checks and spends in one step, so instances racing for the last units cannot both win.
@@ -20,7 +21,7 @@ return spent + tonumber(ARGV[1])
 const PUT = `
 local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
-redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3])
+redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
@@ -37,7 +38,65 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) 
 return 0
 `;
 
+// A client's calls in the last hour, newest first, at most its allowance of them: it may
+// cause one more once the oldest that still counts is an hour old. Answers 0 when it counted
+// one, or else the milliseconds to wait.
+const TAKE_MISS = `
+local now, allowance, hour = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local oldest = redis.call('LINDEX', KEYS[1], allowance - 1)
+if oldest and tonumber(oldest) > now - hour then return tonumber(oldest) + hour - now end
+redis.call('LPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], 0, allowance - 1)
+redis.call('PEXPIRE', KEYS[1], hour)
+return 0
+`;
+
 const DAY_MS = 86_400_000;
+// A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
+const COMMAND_TIMEOUT_MS = 250;
+// While Redis refuses writes or stalls, one small write this often tells when it is back.
+const PROBE_MS = 1_000;
+// Redis is trusted again once this long has passed without a refusal or a late answer.
+const QUIET_MS = 3_000;
+
+/** The scripts, sent once per connection and then run by their hash (EVALSHA). */
+interface Scripts {
+  relaySpend(
+    spent: string,
+    mark: string,
+    units: number,
+    limit: number,
+    keepMs: number,
+    now: number,
+  ): Promise<number>;
+  relayPut(
+    key: string,
+    body: Buffer,
+    type: string,
+    at: number,
+    keepSeconds: number,
+    freshUntil: number,
+  ): Promise<number>;
+  relayMark(key: string, until: number, keepMs: number): Promise<number>;
+  relayUnlock(key: string, token: string): Promise<number>;
+  relayTakeMiss(
+    key: string,
+    now: number,
+    allowance: number,
+    hourMs: number,
+    look?: 'look',
+  ): Promise<number>;
+}
+
+/** What a refused or late command says of Redis, if it says anything beyond one failure. */
+function troubleOf(error: unknown): StoreHealth | null {
+  const message = error instanceof Error ? error.message : '';
+  if (message.startsWith('OOM')) return 'full';
+  // A replica, or a primary that stopped writing after a failed save: no writes either way.
+  if (message.startsWith('READONLY') || message.startsWith('MISCONF')) return 'read-only';
+  if (message === 'Command timed out') return 'slow';
+  return null;
+}
 
 export interface RedisStoreOptions {
   url: string;
@@ -49,8 +108,12 @@ export interface RedisStoreOptions {
 export class RedisStore implements Store {
   readonly kind = 'redis';
   readonly client: Redis;
+  private readonly scripts: Scripts;
   private readonly prefix: string;
   private readonly tokens = new Map<string, string>();
+  private trouble: StoreHealth | null = null;
+  private troubleAt = 0;
+  private probe: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'relay:';
@@ -59,12 +122,18 @@ export class RedisStore implements Store {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       connectTimeout: 1_000,
-      commandTimeout: 1_000,
+      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: (times) => Math.min(100 * times, 1_000),
       lazyConnect: true,
     });
-    // Errors are reported through up() and the failing commands; no unhandled events.
+    // Errors are reported through health() and the failing commands; no unhandled events.
     this.client.on('error', () => {});
+    this.client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
+    this.client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
+    this.client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
+    this.client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
+    this.client.defineCommand('relayTakeMiss', { numberOfKeys: 1, lua: TAKE_MISS });
+    this.scripts = this.client as unknown as Scripts;
   }
 
   /** Connects, or gives up after `ms` and goes on reconnecting in the background. */
@@ -78,12 +147,43 @@ export class RedisStore implements Store {
     return this.client.status === 'ready';
   }
 
+  health(): StoreHealth {
+    if (!this.up()) return 'down';
+    return this.trouble !== null && Date.now() - this.troubleAt < QUIET_MS ? this.trouble : 'up';
+  }
+
   private async run<T>(command: () => Promise<T>): Promise<T> {
     try {
       return await command();
     } catch (error) {
+      this.noticed(error);
       throw new StoreDown(error);
     }
+  }
+
+  /**
+   * A refused write or a late answer puts Redis in trouble. One small write a second tells
+   * when it takes writes again; the trouble ends once nothing has been refused for a while,
+   * since a nearly full Redis may take a small write and still refuse an answer.
+   */
+  private noticed(error: unknown) {
+    const trouble = troubleOf(error);
+    if (trouble === null) return;
+    this.trouble = trouble;
+    this.troubleAt = Date.now();
+    this.probe ??= setInterval(() => {
+      this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000))
+        .then(() => {
+          if (Date.now() - this.troubleAt >= QUIET_MS) this.settled();
+        })
+        .catch(() => {});
+    }, PROBE_MS).unref();
+  }
+
+  private settled() {
+    this.trouble = null;
+    if (this.probe !== null) clearInterval(this.probe);
+    this.probe = null;
   }
 
   private key(kind: string, name: string) {
@@ -91,24 +191,28 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at'),
+    const [body, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
     );
-    if (body === null || type === null || at === null) return null;
-    return { body, contentType: type.toString('latin1'), fetchedAt: Number(at.toString()) };
+    if (body === null || type === null || at === null || fresh === null) return null;
+    return {
+      body,
+      contentType: type.toString('latin1'),
+      fetchedAt: Number(at.toString()),
+      freshUntil: Number(fresh.toString()),
+    };
   }
 
   async put(q: string, answer: Answer) {
     const key = this.key('answer', q);
     await this.run(() =>
-      this.client.eval(
-        PUT,
-        1,
+      this.scripts.relayPut(
         key,
         answer.body,
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,
+        answer.freshUntil,
       ),
     );
   }
@@ -129,7 +233,7 @@ export class RedisStore implements Store {
     const token = this.tokens.get(q);
     if (token === undefined) return;
     this.tokens.delete(q);
-    await this.run(() => this.client.eval(UNLOCK, 1, this.key('lock', q), token));
+    await this.run(() => this.scripts.relayUnlock(this.key('lock', q), token));
   }
 
   async putFailure(q: string, failure: Failure, ms: number) {
@@ -152,9 +256,7 @@ export class RedisStore implements Store {
 
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const result = await this.run(() =>
-      this.client.eval(
-        SPEND,
-        2,
+      this.scripts.relaySpend(
         this.key('spent', day.id),
         this.key('quota-spent', day.id),
         units,
@@ -168,11 +270,18 @@ export class RedisStore implements Store {
 
   async markQuotaSpent(day: QuotaDay, until: number) {
     await this.run(() =>
-      this.client.eval(MARK, 1, this.key('quota-spent', day.id), until, 2 * DAY_MS),
+      this.scripts.relayMark(this.key('quota-spent', day.id), until, 2 * DAY_MS),
+    );
+  }
+
+  async takeMiss(client: string, perHour: number, now: number) {
+    return this.run(() =>
+      this.scripts.relayTakeMiss(this.key('misses', client), now, perHour, HOUR_MS),
     );
   }
 
   async close() {
+    this.settled();
     this.client.disconnect();
   }
 }

@@ -44,7 +44,11 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-async function instance(clock: Clock, env: Record<string, string> = {}) {
+async function instance(
+  clock: Clock,
+  env: Record<string, string> = {},
+  { sharedRateLimit = true } = {},
+) {
   const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
   await store.connect();
   expect(store.up()).toBe(true);
@@ -52,7 +56,7 @@ async function instance(clock: Clock, env: Record<string, string> = {}) {
     clock,
     store,
     settings: testSettings(env),
-    redis: store.client,
+    ...(sharedRateLimit ? { redis: store.client } : {}),
   });
   open.push({ relay, store });
   return relay;
@@ -105,13 +109,17 @@ describe('two instances on one Redis', () => {
     const a = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
     const b = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
     const statuses = [];
-    for (const relay of [a, b, a, b]) {
+    for (const relay of [a, b, a, b, a, b]) {
       statuses.push(
         (await relay.app.inject({ url: searchUrl('vornix'), remoteAddress: '10.1.1.1' }))
           .statusCode,
       );
+      // Each instance sends its counts and reads the total back every 100 ms.
+      await new Promise((resolve) => setTimeout(resolve, 150));
     }
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Alone each would let three through; together they let through one more than three,
+    // b's last before its flush told it of a's.
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
   it('a relay started again on the same Redis serves from the cache at once', async () => {
@@ -128,7 +136,8 @@ describe('two instances on one Redis', () => {
     const again = await instance(clock);
     const served = await again.search('vornix rank');
     expect(served.headers['x-relay-cache']).toBe('hit');
-    expect(served.headers.age).toBe('60');
+    // The lifetime fixed at the fetch, read back from Redis: 840 s of its 900 are left.
+    expect(served.headers['cache-control']).toMatch(/^public, max-age=840,/);
     expect(served.body).toBe(fetched.body);
     expect(calls(sample)).toBe(1);
   });
@@ -167,6 +176,111 @@ describe('Redis away', () => {
   }, 20_000);
 });
 
+describe('Redis in trouble', () => {
+  it('runs its scripts by their hash, each sent once per connection', async () => {
+    const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+    try {
+      await store.connect();
+      await admin.config('RESETSTAT');
+      const day = quotaDay(DAY_START);
+      for (let i = 0; i < 5; i++) await store.spend(day, 100, 10_000, DAY_START + i);
+      const stats = await admin.info('commandstats');
+      const calls = (name: string) =>
+        Number(new RegExp(`cmdstat_${name}:calls=(\\d+)`).exec(stats)?.[1] ?? 0);
+      expect([calls('eval'), calls('evalsha')]).toEqual([1, 4]);
+      expect((await store.budget(day, DAY_START)).spent).toBe(500);
+    } finally {
+      await store.close();
+    }
+  });
+
+  // Each case makes Redis refuse writes, and then lets it take them again.
+  const refusals: [string, string[][], string[][]][] = [
+    [
+      'full',
+      [
+        ['CONFIG', 'SET', 'maxmemory-policy', 'noeviction'],
+        ['CONFIG', 'SET', 'maxmemory', '1'],
+      ],
+      [['CONFIG', 'SET', 'maxmemory', '0']],
+    ],
+    ['read-only', [['REPLICAOF', '127.0.0.1', '1']], [['REPLICAOF', 'NO', 'ONE']]],
+  ];
+  it.each(refusals)(
+    'while it is %s: held answers are served, misses make no call, /healthz says degraded',
+    async (state, refuse, allow) => {
+      const clock = fakeClock();
+      const relay = await instance(clock, {}, { sharedRateLimit: false });
+      expect((await relay.search('vornix')).statusCode).toBe(200);
+      for (const command of refuse) await admin.call(command[0], ...command.slice(1));
+      try {
+        const miss = await relay.search('vornix baru');
+        expect(miss.statusCode).toBe(503);
+        expect(await health(relay)).toMatchObject({ status: 'degraded', redis: state });
+        expect((await relay.search('vornix')).headers['x-relay-cache']).toBe('hit');
+        expect(calls(sample)).toBe(1);
+      } finally {
+        for (const command of allow) await admin.call(command[0], ...command.slice(1));
+      }
+      await expect.poll(async () => (await health(relay)).status, { timeout: 5_000 }).toBe('ok');
+      expect((await relay.search('vornix baru')).statusCode).toBe(200);
+    },
+    15_000,
+  );
+
+  it('nearly full, taking small writes but refusing answers, it is degraded', async () => {
+    const relay = await instance(fakeClock(), {}, { sharedRateLimit: false });
+    const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))?.[1]);
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    // Room for a few answers (about 19 KB each in the sample API), then none.
+    await admin.config('SET', 'maxmemory', String(used + 100_000));
+    const statuses = new Set<number>();
+    try {
+      for (let i = 0; i < 30; i++) statuses.add((await relay.search(`vornix ${i}`)).statusCode);
+      expect(await admin.keys('relay:answer:*')).not.toHaveLength(30);
+      expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'full' });
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+    }
+    expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
+    await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
+  }, 15_000);
+
+  it('stalled for 3 s, it holds up no answer held in memory, and is degraded meanwhile', async () => {
+    const clock = fakeClock();
+    const relay = await instance(clock, {}, { sharedRateLimit: false });
+    expect((await relay.search('vornix')).statusCode).toBe(200);
+    const sleeper = new Redis(redis.url);
+    try {
+      const asleep = sleeper.call('DEBUG', 'SLEEP', '3');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      const miss = await relay.search('vornix baru');
+      const missMs = Date.now() - started;
+      // Its store commands give up on their time limit: the miss answers well before the stall ends.
+      expect(missMs).toBeLessThan(800);
+      expect(miss.statusCode).toBe(503);
+      expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'slow' });
+
+      let slowest = 0;
+      let hits = 0;
+      while (Date.now() - started < 2_000) {
+        const before = Date.now();
+        const hit = await relay.search('vornix');
+        slowest = Math.max(slowest, Date.now() - before);
+        if (hit.headers['x-relay-cache'] === 'hit') hits++;
+      }
+      expect(slowest).toBeLessThan(100);
+      expect(hits).toBeGreaterThan(100);
+      await asleep;
+    } finally {
+      sleeper.disconnect();
+    }
+    await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
+    expect((await relay.search('vornix baru')).statusCode).toBe(200);
+  }, 15_000);
+});
+
 describe('both stores', () => {
   const made: Store[] = [];
   afterEach(async () => {
@@ -198,6 +312,18 @@ describe('both stores', () => {
     expect((await store.budget(today, at)).spent).toBe(200);
   });
 
+  it.each(stores)('%s: a failure record expires and is deleted', async (_name, make) => {
+    const store = await make();
+    const failure = { kind: 'timeout' as const, detail: 'the upstream took too long' };
+    await store.putFailure('vornix', failure, 60);
+    await store.putFailure('vornix lama', failure, 5_000);
+    expect(await store.getFailure('vornix')).toEqual(failure);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await store.getFailure('vornix')).toBeNull();
+    expect(await store.getFailure('vornix lama')).toEqual(failure);
+    if (store instanceof RedisStore) expect(await admin.dbsize()).toBe(1);
+  });
+
   it.each(stores)(
     '%s: an answer fetched earlier never replaces a later one',
     async (_name, make) => {
@@ -206,6 +332,7 @@ describe('both stores', () => {
         body: Buffer.from(text),
         contentType: 'application/json; charset=UTF-8',
         fetchedAt,
+        freshUntil: fetchedAt + 900_000,
       });
       await store.put('vornix', answer(DAY_START + 2_000, 'later'));
       await store.put('vornix', answer(DAY_START + 1_000, 'earlier'));

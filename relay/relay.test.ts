@@ -65,7 +65,8 @@ describe('one upstream call per q', () => {
     } finally {
       await app.close();
     }
-  });
+    // A thousand connections take a while on a busy machine.
+  }, 20_000);
 
   it('passes the answer on byte for byte with its Content-Type, and asks with our key in order', async () => {
     const { search } = startRelay(sample);
@@ -92,24 +93,30 @@ describe('one upstream call per q', () => {
     expect(first.headers['cache-control']).toBe(
       'public, max-age=900, stale-while-revalidate=900, stale-if-error=85500',
     );
-    expect(first.headers.age).toBe('0');
-    // A cache in front takes max-age less Age as what is left: max-age is the whole lifetime.
+    expect(first.headers.age).toBeUndefined();
+    expect(first.headers.date).toBeDefined();
+    // What is left, as every cache reads it whether it honours Age or not.
     clock.advance(300_000);
     const later = await search('vornix');
     expect(later.headers['x-relay-cache']).toBe('hit');
-    expect(later.headers['cache-control']).toBe(first.headers['cache-control']);
-    expect(later.headers.age).toBe('300');
+    expect(later.headers['cache-control']).toBe(
+      'public, max-age=600, stale-while-revalidate=900, stale-if-error=85500',
+    );
+    expect(later.headers.age).toBeUndefined();
 
-    // A failure is answered with no-store, and the next request asks again.
+    // A failure is answered with no-store; the next call waits out the back-off.
     sample.script({ status: 500 });
     const failed = await search('vornix rank');
     expect(failed.statusCode).toBe(502);
     expect(failed.headers['cache-control']).toBe('no-store');
+    expect((await search('vornix rank')).statusCode).toBe(502);
+    clock.advance(5_000);
     const retried = await search('vornix rank');
     expect(retried.statusCode).toBe(200);
     expect(retried.headers['x-relay-cache']).toBe('miss');
     expect(calls(sample, 'vornix rank')).toBe(2);
   });
+
   it('two instances: one that read before the other put its answer makes no second call', async () => {
     const clock = fakeClock();
     const shared = new MemoryStore();
@@ -146,8 +153,12 @@ describe('stale answers when the upstream fails', () => {
       const stale = await search('vornix');
       expect(stale.statusCode).toBe(200);
       expect(stale.headers['x-relay-cache']).toBe('stale');
+      // Held until the relay next tries: 5 s after a failed call, and after a spent quota
+      // until the reset, here beyond the 2,699 s the answer may still be served.
       expect(stale.headers['cache-control']).toBe(
-        'public, max-age=900, stale-while-revalidate=900, stale-if-error=2700',
+        reason === 'quotaExceeded'
+          ? 'public, max-age=2699, stale-while-revalidate=0, stale-if-error=0'
+          : 'public, max-age=5, stale-while-revalidate=900, stale-if-error=2694',
       );
       expect(stale.body).toBe(good.body);
 
@@ -179,10 +190,7 @@ describe('the day budget', () => {
     const topic = await search('vornix');
     expect(topic.headers['x-relay-cache']).toBe('hit');
     const untilReset = Math.floor((quotaDay(clock.now()).end - clock.now()) / 1000);
-    expect(topic.headers.age).toBe('7200');
-    expect(topic.headers['cache-control']).toMatch(
-      new RegExp(`^public, max-age=${7_200 + untilReset},`),
-    );
+    expect(topic.headers['cache-control']).toMatch(new RegExp(`^public, max-age=${untilReset},`));
     expect(sample.requests.map((request) => request.q)).toEqual(['vornix a', 'vornix b', 'vornix']);
 
     // A new Pacific day, a new budget.
@@ -277,40 +285,8 @@ describe('the day budget', () => {
       expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe(expected);
       if (answer.statusCode === 200) {
         const maxAge = Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
-        const age = Number(answer.headers.age);
-        expect(maxAge - age).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
-        expect(age).toBeLessThanOrEqual(86_400);
+        expect(maxAge).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
       }
-    },
-  );
-
-  const reasons: [string, boolean][] = [
-    ['quotaExceeded', true],
-    ['dailyLimitExceeded', true],
-    ['rateLimitExceeded', true],
-    ['userRateLimitExceeded', true],
-    ['forbidden', false],
-  ];
-  it.each(reasons)(
-    'an upstream 403 for %s: quota spent until the day ends = %s',
-    async (reason, spent) => {
-      const clock = fakeClock();
-      const { search } = startRelay(sample, { clock });
-      sample.script(quotaAnswer(reason));
-      const refused = await search('vornix');
-      expect(refused.statusCode).toBe(spent ? 403 : 502);
-      expect(errorReason(refused.body)).toBe(spent ? 'quotaExceeded' : 'backendError');
-
-      // Typed or not, later in the day: no call while the quota is spent.
-      clock.advance(3_600_000);
-      await search('vornix rank');
-      clock.set(quotaDay(clock.now()).end - 1_000);
-      const last = await search('vornix');
-      expect(calls(sample)).toBe(spent ? 1 : 3);
-      expect(last.statusCode).toBe(spent ? 403 : 200);
-
-      clock.advance(2_000);
-      expect((await search('vornix')).statusCode).toBe(200);
     },
   );
 

@@ -2,9 +2,17 @@
 // What the relay refuses, whom it lets read its answers, and what it never shows: the key.
 
 import { describe, expect, it } from 'vitest';
-import { buildRelay } from './relay';
+import { buildRelay } from './app';
 import { MemoryStore } from './store';
-import { calls, KEY, searchUrl, startRelay, testSettings, useSampleApi } from './test/harness';
+import {
+  calls,
+  fakeClock,
+  KEY,
+  searchUrl,
+  startRelay,
+  testSettings,
+  useSampleApi,
+} from './test/harness';
 import { httpUpstream } from './upstream';
 
 const sample = useSampleApi();
@@ -160,7 +168,8 @@ describe('protection', () => {
 describe('the key', () => {
   it('appears in no answer, log line or metric, and a client key never goes upstream', async () => {
     const clientKey = 'client-key-Wm3p9QxR';
-    const { app, logs, search } = startRelay(sample);
+    const clock = fakeClock();
+    const { app, logs, search } = startRelay(sample, { clock });
     const seen: string[] = [];
     const keep = (answer: { headers: object; body: string }) =>
       seen.push(JSON.stringify(answer.headers), answer.body);
@@ -168,6 +177,8 @@ describe('the key', () => {
     sample.script({ status: 500 }, { closeMidBody: true });
     keep(await app.inject({ url: searchUrl('vornix', clientKey) }));
     keep(await app.inject({ url: searchUrl('vornix a', clientKey) }));
+    // Past the back-off of the failed call.
+    clock.advance(10_000);
     keep(await app.inject({ url: searchUrl('vornix', clientKey) }));
     keep(await app.inject({ url: `${searchUrl('vornix', clientKey)}&oops=1` }));
     keep(await search('vornix'));
@@ -213,7 +224,9 @@ describe('a client key however its name is spelled', () => {
     const { app, logs } = startRelay(sample);
     const url = searchUrl('vornix', '').replace('&key=', `&${pair}`);
     expect((await app.inject({ url })).statusCode).toBe(status);
-    expect((await app.inject({ url: `${url}&oops=1` })).statusCode).toBe(400);
+    // From another address: the refusals of one address are folded into a line a second.
+    const other = { url: `${url}&oops=1`, remoteAddress: '10.9.9.9' };
+    expect((await app.inject(other)).statusCode).toBe(400);
 
     const answered = logs.map((line) => JSON.parse(line)).filter((line) => line.msg === 'answered');
     expect(answered.map((line) => line.status)).toEqual([status, 400]);
@@ -224,11 +237,14 @@ describe('a client key however its name is spelled', () => {
 
 describe('operations', () => {
   it('reports health, and counts requests, upstream calls and units in Prometheus text', async () => {
+    const clock = fakeClock();
     const { app, search } = startRelay(sample, {
+      clock,
       settings: testSettings({ RELAY_DAILY_UNITS: '1000', RELAY_RESERVE_UNITS: '200' }),
     });
     sample.script({ status: 503 });
     await search('vornix');
+    clock.advance(10_000);
     await search('vornix');
     await search('vornix');
     await app.inject({ url: '/youtube/v3/search?q=vornix' });
@@ -249,6 +265,7 @@ describe('operations', () => {
     expect(health.json()).toEqual({
       status: 'ok',
       store: 'memory',
+      upstream: 'ok',
       unitsSpent: 200,
       unitsLeft: 800,
       quotaSpent: false,

@@ -1,16 +1,27 @@
 // The relay's core: one upstream call per q at a time, answers kept fresh and served stale
-// when the upstream fails, and a day's budget spent so the topic's own search lasts the day.
+// when the upstream fails, calls held back after failures, and a day's budget spent so the
+// topic's own search lasts the day.
 
 import { type QuotaDay, quotaDay } from './day-clock';
 import { RelayError } from './errors';
+import { freshCap, stretchedMs } from './freshness';
 import type { Metrics } from './metrics';
+import { type MissAllowance, unlimitedMisses } from './miss-allowance';
 import { SEARCH_COST, type Settings } from './settings';
 import { type Budget, type Store, StoreDown } from './store';
-import type { Answer, Failure, Fetched, Upstream } from './upstream';
+import type { Answer, Called, Failure, Fetched, Upstream } from './upstream';
+import { UpstreamHealth, type UpstreamState } from './upstream-health';
 
-export type Outcome =
-  | { answer: Answer; cache: 'hit' | 'miss' | 'stale'; freshMs: number; error?: undefined }
-  | { error: RelayError; answer?: undefined };
+/** An answer as served, and how it was found. */
+export interface Served {
+  answer: Answer;
+  cache: 'hit' | 'miss' | 'stale';
+  /** For a stale answer: when the relay will next try upstream. */
+  retryAt?: number;
+  error?: undefined;
+}
+
+export type Outcome = Served | { error: RelayError; answer?: undefined };
 
 export interface CacheDeps {
   store: Store;
@@ -19,27 +30,33 @@ export interface CacheDeps {
   metrics: Metrics;
   /** Told of every upstream call, without the address. */
   onCall?: (q: string, result: Fetched) => void;
+  /** Asked before a typed search spends; the topic's own search is everyone's. */
+  allowance?: MissAllowance;
 }
 
 // What one instance remembers by itself: its fast path, and what it serves while Redis is away.
 const LOCAL_ANSWERS = 2_000;
 // Waiters poll the holder's result this often.
 const POLL_MS = 20;
-// A failure is kept just long enough for the instances that waited on that call to read it.
+// A failure is kept at least this long for the instances that waited on that call to read it.
 const FAILURE_MS = 2_000;
 // Just after the reset, a quota refusal may only mean our clock is ahead of the service's:
 // it then stops the calls for a few minutes, not for the whole new day.
 const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
 // The lock covers the whole call: its store commands (a second each at most) besides the
-// upstream's own time limit.
+// upstream's own time limit, which bounds the call, body included.
 const LOCK_SLACK_MS = 5_000;
+// While the shared store is away, a stale answer is offered again this soon.
+const STORE_RETRY_MS = 1_000;
 
 export class SearchCache {
   private readonly local = new Map<string, Answer>();
   private readonly flights = new Map<string, Promise<Fetched>>();
   private readonly baseMs: number;
   private readonly staleMs: number;
+  private readonly health: UpstreamHealth;
+  private readonly allowance: MissAllowance;
   private today: QuotaDay;
 
   constructor(
@@ -48,6 +65,8 @@ export class SearchCache {
   ) {
     this.baseMs = settings.freshSeconds * 1000;
     this.staleMs = settings.staleSeconds * 1000;
+    this.health = new UpstreamHealth(this.baseMs);
+    this.allowance = deps.allowance ?? unlimitedMisses;
     this.today = quotaDay(deps.now());
   }
 
@@ -57,34 +76,26 @@ export class SearchCache {
     return this.today;
   }
 
-  /**
-   * A fresh answer this instance holds, found at once with no store to ask. Freshness only
-   * stretches within the fetch's day, so an answer younger than the base period is fresh.
-   */
-  freshHit(q: string): Outcome | null {
+  /** A fresh answer this instance holds, found at once with no store to ask. */
+  freshHit(q: string): Served | null {
     const held = this.local.get(q);
-    if (held === undefined) return null;
-    const now = this.deps.now();
-    const day = this.dayAt(now);
-    if (held.fetchedAt < day.start) return null;
-    const freshMs = Math.min(this.baseMs, this.cap(held.fetchedAt, day));
-    if (now - held.fetchedAt >= freshMs) return null;
-    return { answer: held, cache: 'hit', freshMs };
+    if (held === undefined || this.deps.now() >= held.freshUntil) return null;
+    return { answer: held, cache: 'hit' };
   }
 
-  async search(q: string): Promise<Outcome> {
+  /** The answer for a canonical q, asked for by `client` (whose allowance a miss spends). */
+  async search(q: string, client = ''): Promise<Outcome> {
     const hit = this.freshHit(q);
     if (hit !== null) return hit;
     const now = this.deps.now();
-    const held = this.local.get(q);
+    const held = this.local.get(q) ?? null;
     try {
-      return await this.shared(q, now, held ?? null);
+      return await this.shared(q, client, now, held);
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
-      if (held !== undefined && now - held.fetchedAt <= this.staleMs) {
-        const freshMs = Math.min(this.baseMs, this.cap(held.fetchedAt, this.dayAt(now)));
-        return { answer: held, cache: 'stale', freshMs };
+      if (held !== null && this.servable(held, now)) {
+        return { answer: held, cache: 'stale', retryAt: now + STORE_RETRY_MS };
       }
       return {
         error: new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store'),
@@ -98,7 +109,16 @@ export class SearchCache {
     return this.deps.store.budget(this.dayAt(now), now);
   }
 
-  private async shared(q: string, now: number, held: Answer | null): Promise<Outcome> {
+  /** The upstream as this instance sees it. */
+  upstreamState(): UpstreamState {
+    return this.health.state(this.deps.now());
+  }
+
+  private servable(answer: Answer, now: number) {
+    return now - answer.fetchedAt <= this.staleMs;
+  }
+
+  private async shared(q: string, client: string, now: number, held: Answer | null) {
     const day = this.dayAt(now);
     const [stored, budget] = await Promise.all([
       this.deps.store.get(q),
@@ -106,23 +126,18 @@ export class SearchCache {
     ]);
     const known = newer(stored, held);
     if (known !== null && known !== held) this.remember(q, known);
-    const freshMs = known === null ? 0 : this.freshMs(q, now, day, budget, known.fetchedAt);
-    if (known !== null && now - known.fetchedAt < freshMs) {
-      return { answer: known, cache: 'hit', freshMs };
+    if (known !== null && now < known.freshUntil) return { answer: known, cache: 'hit' } as const;
+    let fetched = await this.once(q, client, known, budget);
+    // Another client's allowance stopped that call; ours may not be spent.
+    if (fetched.failure?.kind === 'allowance' && fetched.failure.client !== client) {
+      fetched = await this.once(q, client, known, budget);
     }
-    const fetched = await this.once(q, known);
-    if (fetched.answer !== undefined) {
-      const { fetchedAt } = fetched.answer;
-      return {
-        answer: fetched.answer,
-        cache: 'miss',
-        freshMs: this.freshMs(q, now, day, budget, fetchedAt),
-      };
+    if (fetched.answer !== undefined) return { answer: fetched.answer, cache: 'miss' } as const;
+    const { failure } = fetched;
+    if (failure.kind !== 'allowance' && known !== null && this.servable(known, now)) {
+      return { answer: known, cache: 'stale', retryAt: failure.retryAt ?? now + 1_000 } as const;
     }
-    if (known !== null && now - known.fetchedAt <= this.staleMs) {
-      return { answer: known, cache: 'stale', freshMs };
-    }
-    return { error: failureError(fetched.failure) };
+    return { error: failureError(failure, now) };
   }
 
   /** Units q may spend up to: typed searches leave the reserve to the topic's own. */
@@ -131,91 +146,136 @@ export class SearchCache {
     return q === topic ? dailyUnits : dailyUnits - reserveUnits;
   }
 
-  /**
-   * How long, from its fetch, an answer for q fetched at `fetchedAt` stays fresh. It
-   * stretches when the day's pace so far would spend q's units before the reset, and for the
-   * topic's own search so that the calls it has left reach the reset; once it has none, its
-   * last answer stays fresh until then. Never past the reset nor past staleness.
-   */
+  /** How long, from its fetch, an answer for q fetched at `fetchedAt` stays fresh. */
   freshMs(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number): number {
-    return Math.min(this.stretched(q, now, day, budget, fetchedAt), this.cap(fetchedAt, day));
+    const stretched = stretchedMs({
+      baseMs: this.baseMs,
+      staleMs: this.staleMs,
+      limit: this.limit(q),
+      topic: q === this.settings.topic,
+      spent: budget.spent,
+      quotaSpent: budget.quotaSpent,
+      now,
+      day,
+      fetchedAt,
+    });
+    return Math.min(stretched, freshCap(fetchedAt, day, this.staleMs));
   }
 
-  /** The longest an answer may stay fresh: the budget changes at the reset after its fetch. */
-  private cap(fetchedAt: number, day: QuotaDay): number {
-    const inDay = fetchedAt >= day.start && fetchedAt < day.end;
-    const reset = inDay ? day.end : quotaDay(fetchedAt).end;
-    return Math.max(0, Math.min(this.staleMs, reset - fetchedAt));
-  }
-
-  private stretched(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number) {
-    const left = this.limit(q) - budget.spent;
-    const calls = Math.floor(left / SEARCH_COST);
-    const topic = q === this.settings.topic;
-    if (topic && calls <= 0 && !budget.quotaSpent)
-      return Math.max(this.baseMs, day.end - fetchedAt);
-    if (budget.quotaSpent || calls <= 0) return this.baseMs;
-    const untilReset = day.end - now;
-    const elapsed = now - day.start;
-    let fresh = this.baseMs;
-    if (budget.spent > 0 && elapsed > 0) {
-      const projected = (budget.spent / elapsed) * untilReset;
-      if (projected > left) fresh = Math.max(fresh, (this.baseMs * projected) / left);
-    }
-    if (topic) fresh = Math.max(fresh, untilReset / calls);
-    return fresh;
-  }
-
-  private once(q: string, known: Answer | null): Promise<Fetched> {
+  private once(q: string, client: string, known: Answer | null, budget: Budget): Promise<Fetched> {
     let flight = this.flights.get(q);
     if (flight === undefined) {
-      flight = this.refresh(q, known).finally(() => this.flights.delete(q));
+      flight = this.refresh(q, client, known, budget).finally(() => this.flights.delete(q));
       this.flights.set(q, flight);
     }
     return flight;
   }
 
-  private async refresh(q: string, known: Answer | null): Promise<Fetched> {
-    const { store } = this.deps;
-    const lockMs = this.settings.upstreamTimeoutMs + LOCK_SLACK_MS;
-    if (!(await store.lock(q, lockMs))) return this.waitForOther(q, known, lockMs);
+  private async refresh(
+    q: string,
+    client: string,
+    known: Answer | null,
+    budget: Budget,
+  ): Promise<Fetched> {
+    const waited = this.health.blocked(q, this.deps.now());
+    if (waited !== null) return { failure: waited };
+    if (!(await this.health.slot())) {
+      return { failure: busy(this.deps.now()) };
+    }
+    let holding = true;
+    const release = () => {
+      if (holding) this.health.release();
+      holding = false;
+    };
     try {
-      // Another holder may have put its answer and let go since we read.
-      const stored = await store.get(q);
-      if (isNewer(stored, known)) {
-        this.remember(q, stored);
-        return { answer: stored };
+      // Other calls may have failed while this one waited for its turn.
+      const blocked = this.health.blocked(q, this.deps.now());
+      if (blocked !== null) return { failure: blocked };
+      const { store } = this.deps;
+      const lockMs = this.settings.upstreamTimeoutMs + LOCK_SLACK_MS;
+      if (!(await store.lock(q, lockMs))) {
+        release();
+        return await this.waitForOther(q, known, lockMs);
       }
-      const now = this.deps.now();
-      const day = this.dayAt(now);
-      const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
-      if (spend !== 'ok') {
-        const detail =
-          spend === 'over-budget'
-            ? "the day's search budget is spent"
-            : 'the upstream quota is spent';
-        const failure: Failure = { kind: 'quota', detail };
-        // Those waiting on other instances read it, or they would know of no result at all.
-        await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
-        return { failure };
+      try {
+        return await this.call(q, client, known, budget);
+      } finally {
+        await store.unlock(q).catch(() => {});
       }
-      const fetched = await this.deps.upstream.search(q, now);
-      this.deps.metrics.called(fetched.failure?.kind ?? 'ok');
-      this.deps.onCall?.(q, fetched);
-      if (fetched.answer !== undefined) {
-        this.remember(q, fetched.answer);
-        // Kept here even if Redis went away meanwhile; others will fetch their own.
-        await store.put(q, fetched.answer).catch(() => {});
-      } else {
-        if (fetched.failure.kind === 'quota') {
-          const early = now - day.start < RESET_GRACE_MS;
-          await store.markQuotaSpent(day, early ? now + QUOTA_RETRY_MS : day.end);
-        }
-        await store.putFailure(q, fetched.failure, FAILURE_MS).catch(() => {});
-      }
-      return fetched;
     } finally {
-      await store.unlock(q).catch(() => {});
+      release();
+    }
+  }
+
+  /** Under q's lock: one upstream call, if q may still spend and nobody has answered since. */
+  private async call(
+    q: string,
+    client: string,
+    known: Answer | null,
+    budget: Budget,
+  ): Promise<Fetched> {
+    const { store } = this.deps;
+    // Another holder may have put its answer and let go since we read.
+    const stored = await store.get(q);
+    if (isNewer(stored, known)) {
+      this.remember(q, stored);
+      return { answer: stored };
+    }
+    const now = this.deps.now();
+    const day = this.dayAt(now);
+    if (q !== this.settings.topic) {
+      const waitS = await this.allowance.take(client, now);
+      if (waitS !== null) {
+        const detail = 'this client has caused its share of searches';
+        return { failure: { kind: 'allowance', detail, client, retryAt: now + waitS * 1000 } };
+      }
+    }
+    const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
+    if (spend !== 'ok') {
+      const failure: Failure =
+        spend === 'over-budget'
+          ? { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end }
+          : { kind: 'quota', detail: 'the upstream quota is spent', retryAt: now + QUOTA_RETRY_MS };
+      // Those waiting on other instances read it, or they would know of no result at all.
+      await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
+      return { failure };
+    }
+    const fetched = this.settle(q, await this.deps.upstream.search(q), now, day, budget);
+    this.deps.metrics.called(fetched.failure?.kind ?? 'ok');
+    this.deps.onCall?.(q, fetched);
+    if (fetched.answer !== undefined) {
+      this.remember(q, fetched.answer);
+      // Kept here even if Redis went away meanwhile; others will fetch their own.
+      await store.put(q, fetched.answer).catch(() => {});
+    } else {
+      const { failure } = fetched;
+      if (failure.kind === 'quota') await store.markQuotaSpent(day, failure.retryAt ?? day.end);
+      const keepMs = Math.max(FAILURE_MS, (failure.retryAt ?? 0) - now);
+      await store.putFailure(q, failure, keepMs).catch(() => {});
+    }
+    return fetched;
+  }
+
+  /** The call's result as an answer with its lifetime, or a failure with its retryAt. */
+  private settle(q: string, called: Called, now: number, day: QuotaDay, budget: Budget): Fetched {
+    if (called.failure === undefined) {
+      this.health.succeeded(q);
+      const freshUntil = now + this.freshMs(q, now, day, budget, now);
+      const { body, contentType } = called;
+      return { answer: { body, contentType, fetchedAt: now, freshUntil } };
+    }
+    const failure = called.failure;
+    switch (failure.kind) {
+      case 'quota': {
+        const early = now - day.start < RESET_GRACE_MS;
+        return { failure: { ...failure, retryAt: early ? now + QUOTA_RETRY_MS : day.end } };
+      }
+      case 'rate':
+        return { failure: { ...failure, retryAt: this.health.paused(now) } };
+      case 'rejected':
+        return { failure: { ...failure, retryAt: this.health.rejected(failure, now) } };
+      default:
+        return { failure: { ...failure, retryAt: this.health.failed(q, failure, now) } };
     }
   }
 
@@ -262,13 +322,48 @@ function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
   return answer !== null && answer.fetchedAt > (than?.fetchedAt ?? Number.NEGATIVE_INFINITY);
 }
 
-function failureError(failure: Failure): RelayError {
+function busy(now: number): Failure {
+  return { kind: 'status', detail: 'too many searches are waiting', retryAt: now + 1_000 };
+}
+
+function failureError(failure: Failure, now: number): RelayError {
+  const retryAfter =
+    failure.retryAt === undefined
+      ? undefined
+      : Math.max(1, Math.ceil((failure.retryAt - now) / 1000));
+  const failed = `The upstream search failed: ${failure.detail}`;
   switch (failure.kind) {
     case 'quota':
-      return new RelayError(403, 'quotaExceeded', `The search quota is spent: ${failure.detail}`);
+      return new RelayError(
+        403,
+        'quotaExceeded',
+        `The search quota is spent: ${failure.detail}`,
+        retryAfter,
+      );
+    case 'rate':
+      return new RelayError(
+        429,
+        'rateLimitExceeded',
+        'The upstream asked the relay to slow down',
+        retryAfter,
+      );
+    case 'allowance':
+      return new RelayError(
+        429,
+        'rateLimitExceeded',
+        `Too many new searches: ${failure.detail}`,
+        retryAfter,
+      );
     case 'timeout':
-      return new RelayError(504, 'timeout', `The upstream search failed: ${failure.detail}`);
+      return new RelayError(504, 'timeout', failed, retryAfter);
+    case 'rejected':
+      return new RelayError(
+        502,
+        'backendError',
+        `The upstream refused the relay: ${failure.detail}`,
+        retryAfter,
+      );
     default:
-      return new RelayError(502, 'backendError', `The upstream search failed: ${failure.detail}`);
+      return new RelayError(502, 'backendError', failed, retryAfter);
   }
 }

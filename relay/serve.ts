@@ -3,8 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { buildRelay } from './app';
 import { RedisStore } from './redis-store';
-import { buildRelay } from './relay';
 import type { Settings } from './settings';
 import { MemoryStore, type Store } from './store';
 import { httpUpstream } from './upstream';
@@ -35,7 +35,12 @@ export async function serveRelay(
   }
   const app = buildRelay(settings, {
     store,
-    upstream: httpUpstream(settings.upstreamOrigin, key, settings.upstreamTimeoutMs),
+    upstream: httpUpstream(
+      settings.upstreamOrigin,
+      key,
+      settings.upstreamTimeoutMs,
+      settings.maxAnswerBytes,
+    ),
     logLevel: settings.logLevel,
     ...options,
     ...(redis ? { redis: redis.client } : {}),

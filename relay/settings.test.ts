@@ -17,10 +17,13 @@ describe('settings', () => {
       dailyUnits: 10_000,
       reserveUnits: 2_000,
       ratePerMinute: 60,
+      clientMissesPerHour: 10,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
+      maxAnswerBytes: 1_048_576,
       redisUrl: null,
       logLevel: 'info',
+      trustProxy: [],
     });
   });
 
@@ -33,6 +36,11 @@ describe('settings', () => {
     expect(settings.allowedOrigins).toEqual(['https://a.example', 'https://localhost']);
   });
 
+  it('takes a list of proxy addresses and subnets', () => {
+    const settings = readSettings({ RELAY_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8 , fd00::/8' });
+    expect(settings.trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8']);
+  });
+
   const wrong: [Record<string, string>, RegExp][] = [
     [{ RELAY_PORT: '70000' }, /^RELAY_PORT must be a whole number from 0 to 65535/],
     [{ RELAY_FRESH_S: '1.5' }, /^RELAY_FRESH_S must be a whole number/],
@@ -42,7 +50,16 @@ describe('settings', () => {
     [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
+    [
+      { RELAY_CLIENT_MISSES_PER_HOUR: '0' },
+      /^RELAY_CLIENT_MISSES_PER_HOUR must be a whole number from 1/,
+    ],
     [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
+    [{ RELAY_TRUST_PROXY: 'nginx' }, /^RELAY_TRUST_PROXY must be a comma-separated list.*"nginx"/],
+    [{ RELAY_TRUST_PROXY: '127.0.0.1,' }, /^RELAY_TRUST_PROXY must be .*, not ""/],
+    [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, /^RELAY_TRUST_PROXY must be .*"10\.0\.0\.0\/33"/],
+    [{ RELAY_TRUST_PROXY: '::1/129' }, /^RELAY_TRUST_PROXY must be/],
+    [{ RELAY_TRUST_PROXY: '127.0.0.1:8080' }, /^RELAY_TRUST_PROXY must be/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

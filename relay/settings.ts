@@ -1,6 +1,9 @@
 // The relay's settings, read once from the environment. A bad value stops the start with a
 // message that names the variable, rather than running with a guess.
 
+import { canonicalQ } from './query';
+import { validProxyEntry } from './trusted-proxies';
+
 export interface Settings {
   host: string;
   port: number;
@@ -13,11 +16,17 @@ export interface Settings {
   dailyUnits: number;
   reserveUnits: number;
   ratePerMinute: number;
+  /** Typed upstream searches one client address may cause an hour. */
+  clientMissesPerHour: number;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
+  /** The largest upstream answer read; a larger one is a failed call. */
+  maxAnswerBytes: number;
   redisUrl: string | null;
   /** pino's level; at debug every fresh hit gets a line too. */
   logLevel: string;
+  /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -63,6 +72,21 @@ function level(env: Env): string {
   return value;
 }
 
+function proxies(env: Env): string[] {
+  const value = text(env, 'RELAY_TRUST_PROXY');
+  if (value === null) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!validProxyEntry(entry)) {
+      throw new Error(
+        'RELAY_TRUST_PROXY must be a comma-separated list of proxy IP addresses ' +
+          `(or address/prefix), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dailyUnits = whole(env, 'RELAY_DAILY_UNITS', 10_000, SEARCH_COST);
   const reserveUnits = whole(env, 'RELAY_RESERVE_UNITS', 2_000, 0);
@@ -75,6 +99,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (staleSeconds < freshSeconds) {
     throw new Error('RELAY_STALE_S must be at least RELAY_FRESH_S');
   }
+  const topic = canonicalQ(text(env, 'RELAY_TOPIC') ?? 'vornix');
+  if (topic === '') throw new Error('RELAY_TOPIC must have a letter or digit in it');
   const upstream = text(env, 'RELAY_UPSTREAM_ORIGIN') ?? 'https://www.googleapis.com';
   const origins = text(env, 'RELAY_ALLOWED_ORIGINS');
   return {
@@ -82,12 +108,14 @@ export function readSettings(env: Env = process.env): Settings {
     port: whole(env, 'RELAY_PORT', 8787, 0, 65_535),
     apiKey: text(env, 'RELAY_API_KEY'),
     upstreamOrigin: origin('RELAY_UPSTREAM_ORIGIN', upstream.replace(/\/+$/, '')),
-    topic: text(env, 'RELAY_TOPIC') ?? 'vornix',
+    // Compared with canonical queries, so it is one itself.
+    topic,
     freshSeconds,
     staleSeconds,
     dailyUnits,
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
+    clientMissesPerHour: whole(env, 'RELAY_CLIENT_MISSES_PER_HOUR', 10, 1),
     allowedOrigins:
       origins === null
         ? null
@@ -97,8 +125,10 @@ export function readSettings(env: Env = process.env): Settings {
             .filter((entry) => entry !== '')
             .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
+    maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
     redisUrl: text(env, 'REDIS_URL'),
     logLevel: level(env),
+    trustProxy: proxies(env),
   };
 }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
-import { buildRelay } from '../relay';
+import { buildRelay } from '../app';
 import { readSettings, type Settings } from '../settings';
 import { MemoryStore, type Store } from '../store';
 import { httpUpstream } from '../upstream';
@@ -34,7 +34,11 @@ export function fakeClock(at = DAY_START + 3_600_000): Clock {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return readSettings({ RELAY_RATE_PER_MIN: '100000', ...env });
+  return readSettings({
+    RELAY_RATE_PER_MIN: '100000',
+    RELAY_CLIENT_MISSES_PER_HOUR: '100000',
+    ...env,
+  });
 }
 
 export interface TestRelay {
@@ -46,13 +50,25 @@ export interface TestRelay {
 
 export function startRelay(
   sample: SampleApi,
-  options: { settings?: Settings; store?: Store; clock?: Clock; redis?: Redis } = {},
+  options: {
+    settings?: Settings;
+    store?: Store;
+    clock?: Clock;
+    redis?: Redis;
+    /** Another upstream than the sample API, such as a scripted one. */
+    upstreamOrigin?: string;
+  } = {},
 ): TestRelay {
   const settings = options.settings ?? testSettings();
   const logs: string[] = [];
   const app = buildRelay(settings, {
     store: options.store ?? new MemoryStore(),
-    upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
+    upstream: httpUpstream(
+      options.upstreamOrigin ?? sample.origin,
+      KEY,
+      settings.upstreamTimeoutMs,
+      settings.maxAnswerBytes,
+    ),
     now: (options.clock ?? fakeClock()).now,
     logStream: { write: (line: string) => logs.push(line) },
     ...(options.redis ? { redis: options.redis } : {}),

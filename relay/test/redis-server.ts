@@ -12,7 +12,8 @@ export interface RedisProcess {
   start: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the time of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -24,6 +25,7 @@ function freePort(): Promise<number> {
   });
 }
 
+/** `DEBUG SLEEP` is allowed from loopback, so a test can stall the server. */
 export async function startRedis(): Promise<RedisProcess> {
   if (spawnSync(BINARY, ['--version']).error !== undefined) {
     throw new Error(
@@ -45,6 +47,8 @@ export async function startRedis(): Promise<RedisProcess> {
         '',
         '--appendonly',
         'no',
+        '--enable-debug-command',
+        'local',
       ];
       const started = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       child = started;

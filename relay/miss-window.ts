@@ -1,0 +1,36 @@
+// One instance's count of the upstream calls each client caused in the last hour: a sliding
+// window of their times, at most `perHour` a client, for a bounded number of clients.
+
+import { LRUCache } from 'lru-cache';
+
+export const HOUR_MS = 3_600_000;
+// Past this many clients in an hour the least recently counted are forgotten.
+const CLIENTS = 50_000;
+
+export class MissWindow {
+  private readonly times: LRUCache<string, number[]>;
+
+  constructor(clients = CLIENTS) {
+    // A client's times all lie in the hour before its last call: after that hour they go.
+    this.times = new LRUCache<string, number[]>({ max: clients, ttl: HOUR_MS });
+  }
+
+  /**
+   * Counts a call at `now` and answers 0, or counts nothing and answers the milliseconds
+   * until the oldest call that still counts is an hour old.
+   */
+  take(client: string, perHour: number, now: number): number {
+    const times = this.recent(client, now);
+    if (times.length >= perHour) return Math.max(1, times[times.length - perHour] + HOUR_MS - now);
+    this.times.set(client, [...times, now]);
+    return 0;
+  }
+
+  private recent(client: string, now: number): number[] {
+    const times = this.times.peek(client) ?? [];
+    const since = now - HOUR_MS;
+    let first = 0;
+    while (first < times.length && times[first] <= since) first++;
+    return first === 0 ? times : times.slice(first);
+  }
+}
