@@ -10,6 +10,7 @@ import { ClientAllowance } from './client-allowance';
 import { HOUR_MS } from './miss-window';
 import { RedisStore } from './redis-store';
 import { MemoryStore, type Store } from './store';
+import { freePort } from './test/free-port';
 import {
   calls,
   fakeClock,
@@ -19,7 +20,7 @@ import {
   testSettings,
   useSampleApi,
 } from './test/harness';
-import { freePort, type RedisProcess, startRedis } from './test/redis-server';
+import { type RedisProcess, startRedis } from './test/redis-server';
 
 describe('client key', () => {
   it.each([

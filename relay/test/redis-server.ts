@@ -1,7 +1,7 @@
 // A real redis-server for the tests: a free loopback port, no persistence, killed afterwards.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from './free-port';
 
 const BINARY = process.env.REDIS_SERVER ?? 'redis-server';
 
@@ -10,19 +10,6 @@ export interface RedisProcess {
   /** Stops the server; `start()` brings it back on the same port, empty. */
   stop: () => Promise<void>;
   start: () => Promise<void>;
-}
-
-/** A loopback port free at the time of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** `DEBUG SLEEP` is allowed from loopback, so a test can stall the server. */
