@@ -36,6 +36,9 @@ export class UpstreamHealth {
   private pausedUntil = 0;
   private rejection: { reason: string; count: number; until: number; failure: Failure } | null =
     null;
+  // After a pause or a refused setup, one call at a time until a call succeeds: otherwise
+  // every waiting miss goes out together the moment the wait ends.
+  private cautious = false;
   private inFlight = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -66,7 +69,8 @@ export class UpstreamHealth {
    * one while the breaker probes. False when too many are waiting already.
    */
   async slot(): Promise<boolean> {
-    while (this.inFlight >= Math.max(1, BREAKER_FAILURES - this.consecutive)) {
+    const most = this.cautious ? 1 : Math.max(1, BREAKER_FAILURES - this.consecutive);
+    while (this.inFlight >= most) {
       if (this.waiting.length >= MAX_WAITING) return false;
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
@@ -83,6 +87,7 @@ export class UpstreamHealth {
     this.perQ.delete(q);
     this.consecutive = 0;
     this.rejection = null;
+    this.cautious = false;
   }
 
   /** A failed call (5xx, time-out, cut connection, no search answer): gives its retryAt. */
@@ -102,9 +107,15 @@ export class UpstreamHealth {
     return retryAt;
   }
 
-  /** A rate refusal: no call for anyone for a minute. */
+  /**
+   * A rate refusal: no call for anyone for a minute. Refusals that go on are an outage like
+   * any other, so they count towards the breaker and its doubling wait.
+   */
   paused(now: number): number {
-    this.pausedUntil = now + RATE_PAUSE_MS;
+    this.consecutive++;
+    this.cautious = true;
+    const breaker = this.consecutive >= BREAKER_FAILURES ? this.backoffMs(this.consecutive) : 0;
+    this.pausedUntil = Math.max(this.pausedUntil, now + Math.max(RATE_PAUSE_MS, breaker));
     return this.pausedUntil;
   }
 
@@ -116,6 +127,7 @@ export class UpstreamHealth {
       Math.max(FIRST_REJECTED_MS, this.maxBackoffMs),
     );
     const until = now + waitMs;
+    this.cautious = true;
     const reason = failure.reason ?? failure.detail;
     this.rejection = { reason, count, until, failure: { ...failure, retryAt: until } };
     return until;
