@@ -178,6 +178,26 @@ describe('fresh hits before routing', () => {
     ).toBe(204);
     expect((await get(relay.port, '/healthz', { from: '127.0.0.2' })).status).toBe(200);
   });
+
+  it('counts a client by its IPv4 address or IPv6 /64, however it is written', async () => {
+    // Behind a proxy the relay trusts, the forwarded address is the client.
+    const relay = await listening({ RELAY_RATE_PER_MIN: '2', RELAY_TRUST_PROXY: '127.0.0.1' });
+    const from = (client: string) =>
+      get(relay.port, '/healthz', { headers: { 'x-forwarded-for': client } }).then(
+        (answer) => answer.status,
+      );
+    const clients: [string, string[]][] = [
+      ['one /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3']],
+      ['IPv4 and its mapped form', ['192.0.2.7', '::ffff:192.0.2.7', '::ffff:c000:207']],
+    ];
+    for (const [name, addresses] of clients) {
+      const statuses = [];
+      for (const address of addresses) statuses.push(await from(address));
+      expect(statuses, name).toEqual([200, 200, 429]);
+    }
+    // The next /64 is another client.
+    expect(await from('2001:db8:1:3::1')).toBe(200);
+  });
 });
 
 /** A connection that sends a request's head a few bytes at a time, never finishing it. */
@@ -342,6 +362,14 @@ describe('slow clients', () => {
     for (const socket of sockets) socket.destroy();
     const full = relay.logs().filter((line) => line.maxPerClient === 3);
     expect(full).toEqual([expect.objectContaining({ client: '127.0.0.5', refused: 1 })]);
+  });
+
+  it('gives a proxy it trusts no share of its own: the proxy carries every client', async () => {
+    const relay = await listening({ RELAY_TRUST_PROXY: '127.0.0.5' }, { maxPerClient: 3 });
+    const sockets = await held(relay.port, '127.0.0.5', 3);
+    await sleep(50);
+    expect(await tries(relay.port, '127.0.0.5')).toEqual(Array(10).fill('served'));
+    for (const socket of sockets) socket.destroy();
   });
 });
 

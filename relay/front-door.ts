@@ -8,6 +8,7 @@ import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
 import { answerHeaders } from './answer-headers';
+import { clientKey } from './client-address';
 import { errorBody, JSON_TYPE, type Reason, RelayError } from './errors';
 import { type Counted, fastHits, RATE_VERDICT } from './fast-hit';
 import { type ConnectionLimits, defaultLimits, type FirstLook, frontServer } from './front-server';
@@ -18,6 +19,7 @@ import { RateLimiter } from './rate-limiter';
 import { RefusalLog, shownClient } from './refusal-log';
 import type { SearchCache } from './search-cache';
 import { originAllowed, type Settings } from './settings';
+import { proxyTrust } from './trusted-proxies';
 
 /** Answers a client gets from the relay's own checks: logged a line a second at most. */
 const REFUSED = new Set([400, 404, 405, 408, 414, 429, 431]);
@@ -46,8 +48,11 @@ export class FrontDoor {
       now: options.now,
       ...(options.redis ? { redis: options.redis } : {}),
     });
+    const trust = proxyTrust(settings.trustProxy);
     this.serverFactory = frontServer({
       limits: { ...defaultLimits(), ...options.limits },
+      // A proxy in front carries every client's connections: it gets no share of its own.
+      clientOf: (address) => (trust?.(address, 0) ? null : clientKey(address)),
       firstLook: () => this.look,
       onFull: (refused, maxConnections) =>
         this.app?.log.warn(
@@ -64,7 +69,11 @@ export class FrontDoor {
 
   /** Whether a request's line is to be written: refusals are folded, a line a second. */
   logs(client: string, status: number): boolean {
-    return !REFUSED.has(status) || this.refusals === null || this.refusals.admit(client, status);
+    return (
+      !REFUSED.has(status) ||
+      this.refusals === null ||
+      this.refusals.admit(clientKey(client), status)
+    );
   }
 
   /** Sets the limit on every path and the fresh hits before routing, once the app is built. */
@@ -81,7 +90,7 @@ export class FrontDoor {
     // Ahead of CORS, which answers a preflight itself: every request is counted. A refusal
     // carries what CORS would add, so the pages that may read the answers read it too.
     app.addHook('onRequest', (request, reply, done) => {
-      const wait = (request.raw as Counted)[RATE_VERDICT] ?? limiter.take(request.ip);
+      const wait = (request.raw as Counted)[RATE_VERDICT] ?? limiter.take(clientKey(request.ip));
       if (wait === 0) return done();
       const origin = request.headers.origin;
       reply.header('vary', 'Origin').header('retry-after', String(wait));
@@ -105,7 +114,7 @@ export class FrontDoor {
         request.headers['x-forwarded-for'] === undefined
           ? (request.socket.remoteAddress ?? null)
           : null,
-      take: (client) => limiter.take(client),
+      take: (client) => limiter.take(clientKey(client)),
       freshHit: (rawQuery) => {
         const checked = check(rawQuery);
         if (checked.problem !== undefined) return null;

@@ -66,6 +66,8 @@ export interface FrontServerOptions {
   limits: ConnectionLimits;
   /** Read for each request; set once the app that answers is built. */
   firstLook: () => FirstLook | null;
+  /** Whom a peer's connections count for; null: a peer with no share of its own. */
+  clientOf?: (address: string) => string | null;
   /** Told when connections are refused at the limit, at most once per `reportEveryMs`. */
   onFull: (refused: number, maxConnections: number) => void;
   /** Told when one address is refused at its own limit, at most once per `reportEveryMs`. */
@@ -133,11 +135,13 @@ class ConnectionTable {
   private readonly quiet = new Map<Socket, true>();
   private readonly onClientFull: (client: string) => void;
   private readonly onFull: () => void;
+  private readonly clientOf: (address: string) => string | null;
 
   constructor(
     private readonly limits: ConnectionLimits,
     options: FrontServerOptions,
   ) {
+    this.clientOf = options.clientOf ?? ((address) => address);
     const every = options.reportEveryMs ?? 10_000;
     let lastClient = '';
     const clientFull = throttled(every, (refused) =>
@@ -154,9 +158,9 @@ class ConnectionTable {
 
   opened(socket: Socket) {
     const { maxPerClient, maxConnections } = this.limits;
-    const client = socket.remoteAddress ?? '';
-    const count = this.byClient.get(client) ?? 0;
-    if (maxPerClient !== null && count >= maxPerClient) {
+    const client = this.clientOf(socket.remoteAddress ?? '');
+    const count = client === null ? 0 : (this.byClient.get(client) ?? 0);
+    if (client !== null && maxPerClient !== null && count >= maxPerClient) {
       socket.destroy();
       this.onClientFull(client);
       return;
@@ -169,10 +173,11 @@ class ConnectionTable {
         return;
       }
     }
-    this.byClient.set(client, count + 1);
+    if (client !== null) this.byClient.set(client, count + 1);
     this.quiet.set(socket, true);
     socket.once('close', () => {
       this.quiet.delete(socket);
+      if (client === null) return;
       const left = (this.byClient.get(client) ?? 1) - 1;
       if (left === 0) this.byClient.delete(client);
       else this.byClient.set(client, left);
