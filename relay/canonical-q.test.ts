@@ -22,6 +22,9 @@ const SPELLINGS: [string, string][] = [
   ['a byte order mark', '\ufeffvornix café live'],
   ['an ideographic space', 'vornix\u3000café live'],
   ['a line break and a word joiner', 'vornix\ncafé\u2060 live'],
+  ['a soft hyphen', 'vornix ca\u00adfé live'],
+  ['direction marks', '\u200evornix café\u202b live\u202c'],
+  ['a variation selector and a filler', 'vornix café\ufe0f live\u3164'],
 ];
 
 describe('canonical q', () => {
@@ -30,7 +33,7 @@ describe('canonical q', () => {
     expect(canonicalQ(canonicalQ(spelling))).toBe(canonicalQ(spelling));
   });
 
-  it('twelve spellings of one search make one upstream call, for its canonical form', async () => {
+  it('the spellings of one search make one upstream call, for its canonical form', async () => {
     const { search } = startRelay(sample, { clock: fakeClock() });
     const answers = [];
     for (const [, spelling] of SPELLINGS) answers.push(await search(spelling));

@@ -7,15 +7,16 @@ const FIXED: Readonly<Record<string, string>> = FIXED_PARAMETERS;
 const ALLOWED = new Set([...Object.keys(FIXED), 'q', 'key']);
 export const MAX_Q_LENGTH = 200;
 
-// Characters that show nothing and join or split nothing a search engine sees.
-const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff\u180e]/g;
+// Characters that show nothing and that a search engine passes over: zero-width spaces and
+// joiners, soft hyphens, direction marks, variation selectors, fillers, tags.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 /**
  * The one spelling of a search: what is cached, locked, counted and sent upstream. Spellings
  * a person cannot tell apart, and the upstream treats as one search, become one.
  */
 export function canonicalQ(q: string): string {
-  return q.normalize('NFKC').toLowerCase().replace(ZERO_WIDTH, '').replace(/\s+/g, ' ').trim();
+  return q.normalize('NFKC').toLowerCase().replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
 }
 
 export type Checked = { q: string; problem?: undefined } | { q?: undefined; problem: string };
