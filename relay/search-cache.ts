@@ -2,13 +2,14 @@
 // when the upstream fails, calls held back after failures, and a day's budget spent so the
 // topic's own search lasts the day.
 
+import { LRUCache } from 'lru-cache';
 import { type QuotaDay, quotaDay } from './day-clock';
 import { RelayError } from './errors';
 import { freshCap, stretchedMs } from './freshness';
 import type { Metrics } from './metrics';
 import { type MissAllowance, unlimitedMisses } from './miss-allowance';
 import { SEARCH_COST, type Settings } from './settings';
-import { type Budget, type Store, StoreDown } from './store';
+import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from './store';
 import type { Answer, Called, Failure, Fetched, Upstream } from './upstream';
 import { UpstreamHealth, type UpstreamState } from './upstream-health';
 
@@ -51,7 +52,11 @@ const LOCK_SLACK_MS = 5_000;
 const STORE_RETRY_MS = 1_000;
 
 export class SearchCache {
-  private readonly local = new Map<string, Answer>();
+  private readonly local = new LRUCache<string, Answer>({
+    max: LOCAL_ANSWERS,
+    maxSize: ANSWER_BYTES,
+    sizeCalculation: answerSize,
+  });
   private readonly flights = new Map<string, Promise<Fetched>>();
   private readonly baseMs: number;
   private readonly staleMs: number;
@@ -303,11 +308,6 @@ export class SearchCache {
   }
 
   private remember(q: string, answer: Answer) {
-    this.local.delete(q);
-    if (this.local.size >= LOCAL_ANSWERS) {
-      const oldest = this.local.keys().next().value;
-      if (oldest !== undefined) this.local.delete(oldest);
-    }
     this.local.set(q, answer);
   }
 }

@@ -69,13 +69,13 @@ export interface MemoryLimits {
 // A few hundred answers a day at most come from the budget: these bounds only matter to
 // a relay given a much larger one, or fed answers near their size limit.
 const ANSWERS = 5_000;
-const ANSWER_BYTES = 64 * 1024 * 1024;
+export const ANSWER_BYTES = 64 * 1024 * 1024;
 const FAILURES = 10_000;
 // What an entry costs beyond its body: the key, the type, the object and the LRU's slots.
 const ENTRY_BYTES = 200;
 const PURGE_MS = 60_000;
 
-function answerSize(answer: Answer, q: string) {
+export function answerSize(answer: Answer, q: string) {
   return answer.body.length + answer.contentType.length + q.length + ENTRY_BYTES;
 }
 
