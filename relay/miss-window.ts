@@ -20,17 +20,14 @@ export class MissWindow {
    * until the oldest call that still counts is an hour old.
    */
   take(client: string, perHour: number, now: number): number {
-    const times = this.recent(client, now);
-    if (times.length >= perHour) return Math.max(1, times[times.length - perHour] + HOUR_MS - now);
-    this.times.set(client, [...times, now]);
-    return 0;
-  }
-
-  private recent(client: string, now: number): number[] {
     const times = this.times.peek(client) ?? [];
-    const since = now - HOUR_MS;
-    let first = 0;
-    while (first < times.length && times[first] <= since) first++;
-    return first === 0 ? times : times.slice(first);
+    // In place: a client's times are at most its allowance, and a take copies none of them.
+    let old = 0;
+    while (old < times.length && times[old] <= now - HOUR_MS) old++;
+    if (old > 0) times.splice(0, old);
+    if (times.length >= perHour) return Math.max(1, times[times.length - perHour] + HOUR_MS - now);
+    times.push(now);
+    this.times.set(client, times);
+    return 0;
   }
 }
