@@ -134,6 +134,24 @@ describe('the limit shared through Redis', () => {
     expect(b.take('c2')).toBeGreaterThan(0);
   });
 
+  it('while Redis stalls keeps counting locally, and counts each request there once', async () => {
+    const admin = await connected();
+    const a = await instance(100, Date.now, 20);
+    if (Date.now() % MINUTE > MINUTE - 3_000) await new Promise((r) => setTimeout(r, 3_000));
+    const window = Math.floor(Date.now() / MINUTE);
+    expect(takes(a, 'c5', 5)).toEqual([0, 0, 0, 0, 0]);
+    await admin.call('CLIENT', 'PAUSE', '600', 'ALL');
+    // Twenty-odd flush times go by while Redis answers nothing.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(a.degraded()).toBe(true);
+    expect(takes(a, 'c5', 2)).toEqual([0, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await a.flush();
+    await a.flush();
+    expect(await admin.get(`relay:rate:${window}:c5`)).toBe('7');
+    expect(a.degraded()).toBe(false);
+  });
+
   it('while Redis refuses writes (full, noeviction) keeps the limit locally', async () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
     const admin = await connected();

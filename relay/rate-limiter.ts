@@ -17,7 +17,7 @@ export interface RateLimiterOptions {
   flushMs?: number;
   /** Clients counted at once; past it the longest-known client of the window is forgotten. */
   maxClients?: number;
-  /** A flush gives up after this long and counts locally meanwhile. */
+  /** A flush slower than this reports the limit as local until one succeeds. */
   flushTimeoutMs?: number;
 }
 
@@ -140,19 +140,19 @@ export class RateLimiter {
       pipeline.pexpire(key + entry[0], 2 * WINDOW_MS);
     }
     if (sent.length === 0) return;
+    // A slow Redis marks the limit local at once, but the flush is not given up: the commands
+    // sent may still arrive, and sending the counts again meanwhile would count them twice.
+    // The client's own command time limit ends it.
+    const slow = setTimeout(() => {
+      this.failing = true;
+    }, this.flushTimeoutMs);
     let results: [Error | null, unknown][] | null = null;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      results = await Promise.race([
-        pipeline.exec(),
-        new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), this.flushTimeoutMs);
-        }),
-      ]);
+      results = await pipeline.exec();
     } catch {
       results = null;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(slow);
     }
     this.failing = results === null;
     for (let i = 0; i < sent.length; i++) {
