@@ -111,14 +111,6 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     allowance,
   });
 
-  // Callback hooks: they run on every request, and a promise for each costs a hit's time.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const line = `${request.method} ${request.raw.url ?? ''} HTTP/1.1`;
-    if (Buffer.byteLength(line) <= MAX_REQUEST_LINE) return done();
-    done(
-      new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
-    );
-  });
   // Closing waits for the requests in flight; their connections must not then linger idle.
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -127,6 +119,15 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
   });
   // The rate limit and the fresh hits before routing; its hook runs ahead of CORS's.
   door.install(app, { cache, metrics, closing: () => closing });
+  // Callback hooks: they run on every request, and a promise for each costs a hit's time.
+  // After the rate limit's: an overlong line is counted like any other request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const line = `${request.method} ${request.raw.url ?? ''} HTTP/1.1`;
+    if (Buffer.byteLength(line) <= MAX_REQUEST_LINE) return done();
+    done(
+      new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
+    );
+  });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Nothing here reads a body: a client still sending one must not keep the connection.
     const { headers } = request;

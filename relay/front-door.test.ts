@@ -173,6 +173,8 @@ describe('fresh hits before routing', () => {
     ] as const)
       statuses.push((await get(relay.port, path, options)).status);
     expect(statuses).toEqual([404, 200, 429, 429, 429]);
+    // A request line too long is counted too: past the limit it is refused as any other.
+    expect((await get(relay.port, `/healthz?${'a'.repeat(3_000)}`)).status).toBe(429);
     expect(
       (await get(relay.port, searchUrl('vornix'), { ...preflight, from: '127.0.0.2' })).status,
     ).toBe(204);
