@@ -91,20 +91,16 @@ function inlineStyles(): Plugin {
  * Starts the start-up search from the page itself, before the app's code has even arrived:
  * the store's first request, for the empty search text, takes that response over.
  */
-function earlySearch(): Plugin {
+function earlySearch(origin: string, key: string): Plugin {
   let address: string | null = null;
+  try {
+    new URL(origin);
+    address = searchAddress(origin, TOPIC_PREFIX, key);
+  } catch {
+    // The store fails a search to a malformed origin at once: there is nothing to start early.
+  }
   return {
     name: 'early-search',
-    configResolved({ env }) {
-      // The settings the app's code is built with, read as src/config.ts reads them.
-      const origin = env.VITE_DATA_API_ORIGIN || 'https://www.googleapis.com';
-      try {
-        new URL(origin);
-      } catch {
-        return; // The store fails such a search at once; there is nothing to start early.
-      }
-      address = searchAddress(origin, TOPIC_PREFIX, env.VITE_API_KEY ?? '');
-    },
     transformIndexHtml(html) {
       if (address === null) return html;
       // First thing after the character set, which must come within the page's first 1024 bytes.
@@ -133,7 +129,13 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [svgPathData(), preact(), eagerStartupCode(), inlineStyles(), earlySearch()],
+    plugins: [
+      svgPathData(),
+      preact(),
+      eagerStartupCode(),
+      inlineStyles(),
+      earlySearch(origin, env.VITE_API_KEY ?? ''),
+    ],
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },
