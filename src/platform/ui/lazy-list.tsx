@@ -47,8 +47,7 @@ export class ListGeometry {
   }
 
   /** The entries that meet [top, top + height), widened by `overscan` on each side. */
-  range(count: number, top: number, height: number, overscan: number) {
-    const tops = this.tops(count);
+  range(count: number, top: number, height: number, overscan: number, tops = this.tops(count)) {
     let start = 0;
     while (start < count && tops[start + 1] <= top) start++;
     let end = start;
@@ -68,13 +67,13 @@ function layoutOf(
   overscan: number,
   focused: number | null,
 ) {
-  const { first, end } = geometry.range(count, view.top, view.height, overscan);
+  const tops = geometry.tops(count);
+  const { first, end } = geometry.range(count, view.top, view.height, overscan, tops);
   const built: number[] = [];
   const near = focused === null ? [] : [focused - 1, focused, focused + 1];
   for (const index of near) if (index >= 0 && index < first) built.push(index);
   for (let index = first; index < end; index++) built.push(index);
   for (const index of near) if (index >= end && index < count) built.push(index);
-  const tops = geometry.tops(count);
   const shownTops = built.map((index) => tops[index]);
   const total = tops[count];
   return { built, tops: shownTops, total, key: `${built} ${shownTops} ${total}` };
