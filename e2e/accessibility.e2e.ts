@@ -47,6 +47,15 @@ async function expectNoViolations(page: Page): Promise<void> {
 }
 
 const notice = (page: Page) => page.getByRole('alert');
+
+/** Opens the list with `first` as its answer, then submits a search whose two requests fail. */
+async function failedSearchOver(page: Page, first: object): Promise<void> {
+  await sampleApi.script(first, { serviceError: 'backendError' }, { serviceError: 'backendError' });
+  await openList(page);
+  await page.getByRole('button', { name: 'Cari' }).click();
+  await page.getByRole('textbox', { name: 'Cari' }).press('Enter');
+  await expect(notice(page)).toHaveClass(/failure-notice-bar/);
+}
 const focusedCard = (page: Page) => page.locator('[role="listitem"]:has(.video-item:focus)');
 
 /** The place in the list of the card that holds the focus, or null. */
@@ -104,15 +113,7 @@ test.describe('axe finds nothing but the known exception', () => {
 
   test('on the notice as a bar and centred, and on the empty list', async ({ page }) => {
     // The action key sends two searches: both fail.
-    await sampleApi.script(
-      { count: 3 },
-      { serviceError: 'backendError' },
-      { serviceError: 'backendError' },
-    );
-    await openList(page);
-    await page.getByRole('button', { name: 'Cari' }).click();
-    await page.getByRole('textbox', { name: 'Cari' }).press('Enter');
-    await expect(notice(page)).toHaveClass(/failure-notice-bar/);
+    await failedSearchOver(page, { count: 3 });
     await expectNoViolations(page);
 
     await sampleApi.reset();
@@ -246,15 +247,7 @@ test.describe('the notice', () => {
       page,
     }) => {
       await page.setViewportSize({ width, height: 844 });
-      await sampleApi.script(
-        { json: searchAnswer(numberedItems('Siaran', 25)) },
-        { serviceError: 'backendError' },
-        { serviceError: 'backendError' },
-      );
-      await openList(page);
-      await page.getByRole('button', { name: 'Cari' }).click();
-      await page.getByRole('textbox', { name: 'Cari' }).press('Enter');
-      await expect(notice(page)).toHaveClass(/failure-notice-bar/);
+      await failedSearchOver(page, { json: searchAnswer(numberedItems('Siaran', 25)) });
       for (const name of ['Coba lagi', 'Tutup']) {
         const box = (await notice(page).getByRole('button', { name }).boundingBox())!;
         expect(box.width).toBeGreaterThanOrEqual(48);
