@@ -2,8 +2,7 @@
 // The relay in memory, in front of a real sample API with scripted faults, on a fake clock.
 
 import { describe, expect, it } from 'vitest';
-import { quotaDay } from './day-clock';
-import { MemoryStore } from './store';
+import { MemoryStore } from './state/store';
 import {
   calls,
   DAY_START,
@@ -15,6 +14,7 @@ import {
   testSettings,
   useSampleApi,
 } from './test/harness';
+import { quotaDay } from './upstream/quota-day';
 
 const sample = useSampleApi();
 
