@@ -2,7 +2,7 @@
 // address holds the key.
 
 import { parseMediaType } from '../../protocol/media-type';
-import { QUOTA_REASONS, searchAddress } from '../../protocol/search-request';
+import { QUOTA_REASONS, SEARCH_LIST_KIND, searchAddress } from '../../protocol/search-request';
 import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 
 export interface Answer {
@@ -128,7 +128,8 @@ async function call(address: string, signal: AbortSignal, maxBytes: number): Pro
   }
   const body = await readUpTo(response, maxBytes, signal);
   if (body === null) return failed('invalid', `over ${maxBytes} bytes`);
-  if (!isJsonObject(body, charset)) return failed('invalid', 'not a JSON object');
+  const problem = notSearchAnswer(body, charset);
+  if (problem !== null) return failed('invalid', problem);
   return { body, contentType: contentType as string };
 }
 
@@ -173,12 +174,16 @@ async function readChunks(
   return Buffer.concat(chunks, size);
 }
 
-/** The charset of a JSON media type (UTF-8 when none is named), or null for any other. */
+/**
+ * The charset of a JSON media type (UTF-8 when none is named), or null for any other. A
+ * problem document is an error, whatever its status says.
+ */
 function jsonCharset(contentType: string | null) {
   if (contentType === null) return null;
   try {
     const { type, subtype, parameters } = parseMediaType(contentType);
     if (type !== 'application' || !(subtype === 'json' || subtype.endsWith('+json'))) return null;
+    if (subtype === 'problem+json') return null;
     const label = parameters.get('charset');
     return label === undefined ? 'UTF-8' : charsetForLabel(label);
   } catch {
@@ -186,13 +191,24 @@ function jsonCharset(contentType: string | null) {
   }
 }
 
-function isJsonObject(body: Buffer, charset: ReturnType<typeof charsetForLabel>): boolean {
+/**
+ * What keeps the body from being a search answer, or null when it is one: a JSON object of the
+ * search list's kind with an items array. Only such an answer may replace the last good one.
+ */
+function notSearchAnswer(body: Buffer, charset: ReturnType<typeof charsetForLabel>): string | null {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(decodeText(body, charset));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+    parsed = JSON.parse(decodeText(body, charset));
   } catch {
-    return false;
+    return 'not JSON';
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return 'not a JSON object';
+  }
+  const { kind, items } = parsed as { kind?: unknown; items?: unknown };
+  if (kind !== SEARCH_LIST_KIND) return `kind is not ${SEARCH_LIST_KIND}`;
+  if (!Array.isArray(items)) return 'no items array';
+  return null;
 }
 
 function errorReason(body: Buffer): string | null {
