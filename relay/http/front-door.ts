@@ -90,7 +90,8 @@ export class FrontDoor {
     // Ahead of CORS, which answers a preflight itself: every request is counted. A refusal
     // carries what CORS would add, so the pages that may read the answers read it too.
     app.addHook('onRequest', (request, reply, done) => {
-      const wait = (request.raw as Counted)[RATE_VERDICT] ?? limiter.take(clientKey(request.ip));
+      const wait =
+        (request.raw as Counted)[RATE_VERDICT] ?? limiter.take(clientKey(request.clientAddress));
       if (wait === 0) return done();
       const origin = request.headers.origin;
       reply.header('vary', 'Origin').header('retry-after', String(wait));
@@ -109,7 +110,7 @@ export class FrontDoor {
     this.look = fastHits({
       searchPrefix: `${SEARCH_PATH}?`,
       maxRequestLine,
-      // A forwarded address is Fastify's to read, by the proxies it trusts.
+      // A forwarded address is read with the request, by the proxies the operator trusts.
       clientOf: (request) =>
         request.headers['x-forwarded-for'] === undefined
           ? (request.socket.remoteAddress ?? null)

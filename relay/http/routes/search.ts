@@ -35,6 +35,6 @@ export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope,
     // A fresh hit is answered in this turn; anything else waits for the store.
     const hit = cache.freshHit(checked.q);
     if (hit !== null) return send(reply, hit);
-    return cache.search(checked.q, request.ip).then((outcome) => send(reply, outcome));
+    return cache.search(checked.q, request.clientAddress).then((outcome) => send(reply, outcome));
   });
 };
