@@ -2,25 +2,40 @@
 // the app's search and nothing else, plus health and metrics.
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
-import { SEARCH_PATH } from '../src/models/search-request';
-import { ClientAllowance } from './client-allowance';
-import { JSON_TYPE, RelayError } from './errors';
-import { FrontDoor } from './front-door';
-import type { ConnectionLimits } from './front-server';
-import { withoutKey } from './log-address';
-import { Metrics } from './metrics';
-import type { MissAllowance } from './miss-allowance';
-import { shownClient } from './refusal-log';
-import { opsRoutes } from './routes/ops';
-import { searchRoute } from './routes/search';
-import { SearchCache } from './search-cache';
+import { SEARCH_PATH } from '../protocol/search-request';
+import { shownClient } from './http/coalesced-log';
+import { JSON_TYPE, RelayError } from './http/errors';
+import { FrontDoor } from './http/front-door';
+import { withoutKey } from './http/log-address';
+import { Metrics } from './http/metrics';
+import type { ConnectionLimits } from './http/node-server';
+import { opsRoutes } from './http/routes/ops';
+import { searchRoute } from './http/routes/search';
+import { ClientAllowance } from './limits/allowance';
+import type { MissAllowance } from './limits/allowance-rule';
+import { clientAddress, proxyTrust } from './request/trusted-proxies';
+import { SearchCache } from './search/search-cache';
 import { originAllowed, type Settings } from './settings';
-import type { Store } from './store';
-import { proxyTrust } from './trusted-proxies';
-import type { Fetched, Upstream } from './upstream';
+import type { Store } from './state/store';
+import type { Fetched, Upstream } from './upstream/upstream';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The client's address, for the rate limit, the allowance and the logs: the peer's, or
+     * the one a trusted proxy names, strictly read. Not `ip`, which reads it loosely.
+     */
+    readonly clientAddress: string;
+  }
+}
 
 export interface RelayDeps {
   store: Store;
@@ -58,9 +73,6 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     ...(deps.limits ? { limits: deps.limits } : {}),
   });
   const app = Fastify({
-    // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
-    // when the peer is a proxy the operator named.
-    ...(trust === null ? {} : { trustProxy: trust }),
     logger: {
       level: deps.logLevel ?? 'info',
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -73,7 +85,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
         req: (req) => ({
           method: req.method,
           url: withoutKey(req.url),
-          remoteAddress: shownClient(req.ip),
+          remoteAddress: shownClient(req.clientAddress),
         }),
       },
     },
@@ -87,6 +99,14 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     // The server with its limits, and what the HTTP parser refuses in the error shape.
     serverFactory: door.serverFactory,
     clientErrorHandler: door.clientErrorHandler,
+  });
+
+  // From X-Forwarded-For only when the peer is a proxy the operator named. With no trustProxy
+  // given, Fastify's own `ip` is the peer.
+  app.decorateRequest('clientAddress', {
+    getter(this: FastifyRequest) {
+      return clientAddress(this.ip, this.headers['x-forwarded-for'], trust);
+    },
   });
 
   const onCall = (q: string, fetched: Fetched) => {
@@ -142,12 +162,12 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     const cache = reply.getHeader('x-relay-cache');
     const level = cache === 'hit' ? 'debug' : 'info';
     // A flood of refusals is folded into a line a second.
-    if (!door.logs(request.ip, reply.statusCode)) return done();
+    if (!door.logs(request.clientAddress, reply.statusCode)) return done();
     // The line, and the redaction of its address, only when it is written.
     if (!(request.log as Logger).isLevelEnabled(level)) return done();
     request.log[level](
       {
-        client: shownClient(request.ip),
+        client: shownClient(request.clientAddress),
         method: request.method,
         url: withoutKey(request.raw.url ?? ''),
         status: reply.statusCode,

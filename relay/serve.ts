@@ -4,10 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildRelay } from './app';
-import { RedisStore } from './redis-store';
 import type { Settings } from './settings';
-import { MemoryStore, type Store } from './store';
-import { httpUpstream } from './upstream';
+import { RedisStore } from './state/redis-store';
+import { MemoryStore, type Store } from './state/store';
+import { httpUpstream } from './upstream/upstream';
 
 export interface ServedRelay {
   app: FastifyInstance;

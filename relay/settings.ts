@@ -1,8 +1,8 @@
 // The relay's settings, read once from the environment. A bad value stops the start with a
 // message that names the variable, rather than running with a guess.
 
-import { canonicalQ } from './query';
-import { validProxyEntry } from './trusted-proxies';
+import { canonicalQ } from './request/query';
+import { validProxyEntry } from './request/trusted-proxies';
 
 export interface Settings {
   host: string;

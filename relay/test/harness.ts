@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { buildRelay } from '../app';
 import { readSettings, type Settings } from '../settings';
-import { MemoryStore, type Store } from '../store';
-import { httpUpstream } from '../upstream';
+import { MemoryStore, type Store } from '../state/store';
+import { httpUpstream } from '../upstream/upstream';
 
 export const KEY = 'relay-test-key-Zq81xKp0';
 

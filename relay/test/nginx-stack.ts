@@ -4,8 +4,8 @@
 
 import { request } from 'node:http';
 import { buildRelay } from '../app';
-import { MemoryStore } from '../store';
-import { httpUpstream } from '../upstream';
+import { MemoryStore } from '../state/store';
+import { httpUpstream } from '../upstream/upstream';
 import { KEY, type SampleApi, testSettings } from './harness';
 import { startNginx } from './nginx';
 import { type Passed, startRecordingProxy } from './recording-proxy';

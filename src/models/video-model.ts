@@ -1,10 +1,15 @@
+import { parseMediaType } from '../../protocol/media-type';
+import {
+  encodeQueryValue,
+  QUOTA_REASONS,
+  searchAddress,
+  TOPIC_PREFIX,
+} from '../../protocol/search-request';
+import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import * as config from '../config';
 import { ChangeNotifier } from '../platform/core/change-notifier';
 import { type HttpAnswer, HttpError, httpGet, isUrl, type TimeLimits } from '../platform/net/http';
-import { parseMediaType } from '../platform/net/media-type';
 import { redactError, scrub } from '../platform/net/redact';
-import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
-import { encodeQueryValue, QUOTA_REASONS, searchAddress, TOPIC_PREFIX } from './search-request';
 
 type JsonObject = Record<string, unknown>;
 

@@ -1,0 +1,90 @@
+// How long an answer stays fresh, and what caches in front are told of it: pure arithmetic
+// over the day's budget and the clock, so every case can be worked out in a table.
+
+import { SEARCH_COST } from '../settings';
+import { type QuotaDay, quotaDay } from '../upstream/quota-day';
+
+const PACE_WINDOW_MS = 3_600_000;
+
+export interface FreshnessInput {
+  /** RELAY_FRESH_S and RELAY_STALE_S in ms. */
+  baseMs: number;
+  staleMs: number;
+  /** Units the q may spend up to today, and whether it is the topic's own search. */
+  limit: number;
+  topic: boolean;
+  spent: number;
+  quotaSpent: boolean;
+  now: number;
+  day: QuotaDay;
+  fetchedAt: number;
+}
+
+/** The longest an answer may stay fresh: the budget changes at the reset after its fetch. */
+export function freshCap(fetchedAt: number, day: QuotaDay, staleMs: number): number {
+  const inDay = fetchedAt >= day.start && fetchedAt < day.end;
+  const reset = inDay ? day.end : quotaDay(fetchedAt).end;
+  return Math.max(0, Math.min(staleMs, reset - fetchedAt));
+}
+
+/**
+ * How long, from its fetch, an answer stays fresh before the cap. It stretches when the
+ * day's pace so far would spend q's units before the reset, and for the topic's own search so
+ * that the calls it has left reach the reset; once it has none, its last answer stays fresh
+ * until then.
+ */
+export function stretchedMs(input: FreshnessInput): number {
+  const { baseMs, limit, topic, spent, quotaSpent, now, day, fetchedAt } = input;
+  const left = limit - spent;
+  const calls = Math.floor(left / SEARCH_COST);
+  if (topic && calls <= 0 && !quotaSpent) return Math.max(baseMs, day.end - fetchedAt);
+  if (quotaSpent || calls <= 0) return baseMs;
+  const untilReset = day.end - now;
+  // A pace is measured over an hour at least: a few seconds of spending say nothing of a day.
+  const elapsed = Math.max(now - day.start, PACE_WINDOW_MS);
+  let fresh = baseMs;
+  if (spent > 0) {
+    const projected = (spent / elapsed) * untilReset;
+    if (projected > left) fresh = Math.max(fresh, (baseMs * projected) / left);
+  }
+  if (topic) fresh = Math.max(fresh, untilReset / calls);
+  return fresh;
+}
+
+export interface CacheFigures {
+  maxAge: number;
+  staleWhileRevalidate: number;
+  staleIfError: number;
+}
+
+export interface ServedTimes {
+  now: number;
+  fetchedAt: number;
+  freshUntil: number;
+  /** For an answer served stale: when the relay will next try upstream. */
+  retryAt?: number;
+  /** RELAY_FRESH_S and RELAY_STALE_S. */
+  freshSeconds: number;
+  staleSeconds: number;
+}
+
+/**
+ * The Cache-Control figures of a good answer, in whole seconds from now, so that a cache in
+ * front needs no Age: max-age is what is left of its freshness (for a stale answer, the time
+ * until the relay tries upstream again), and the stale allowances count from its end up to
+ * the moment the relay itself stops serving the answer.
+ */
+export function cacheFigures(times: ServedTimes): CacheFigures {
+  const { now, fetchedAt, freshUntil, retryAt, freshSeconds, staleSeconds } = times;
+  const servableS = Math.max(0, Math.floor((fetchedAt + staleSeconds * 1000 - now) / 1000));
+  const maxAge =
+    retryAt === undefined
+      ? Math.max(0, Math.floor((freshUntil - now) / 1000))
+      : Math.max(1, Math.min(Math.floor((retryAt - now) / 1000), servableS));
+  const afterFresh = Math.max(0, servableS - maxAge);
+  return {
+    maxAge,
+    staleWhileRevalidate: Math.min(freshSeconds, afterFresh),
+    staleIfError: afterFresh,
+  };
+}
