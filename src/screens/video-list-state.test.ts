@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_Q_LENGTH } from '../../relay/query';
-import { TOPIC_PREFIX } from '../models/search-request';
+import { FIXED_PARAMETERS, TOPIC_PREFIX } from '../../protocol/search-request';
+import { canonicalQ, checkQuery } from '../../relay/request/query';
 import { SearchError, type VideoProvider } from '../models/video-model';
 import type { ConnectionBackEvents } from '../platform/net/connectivity';
-import { _VideoListState, clipQuery, MAX_QUERY_LENGTH } from './video-list-state';
+import { _VideoListState, clipQuery } from './video-list-state';
 
 /**
  * A store whose searches the test completes by hand, recording each search text; a search
@@ -293,8 +293,12 @@ describe('_VideoListState announcements', () => {
 });
 
 describe('the query length', () => {
-  it("keeps the topic word and the typed words within the relay's limit", () => {
-    expect(MAX_QUERY_LENGTH + TOPIC_PREFIX.length).toBe(MAX_Q_LENGTH);
+  it("keeps the topic word and the typed words within the relay's check", () => {
+    const topic = canonicalQ(TOPIC_PREFIX);
+    const rawQuery = (q: string) => new URLSearchParams({ ...FIXED_PARAMETERS, q }).toString();
+    const longest = `${TOPIC_PREFIX}${clipQuery('a'.repeat(500))}`;
+    expect(checkQuery(rawQuery(longest), topic)).toEqual({ q: longest });
+    expect(checkQuery(rawQuery(`${longest}a`), topic).problem).toMatch(/longer than 200/);
   });
 
   it.each([

@@ -1,5 +1,5 @@
+import { MAX_Q_LENGTH, TOPIC_PREFIX } from '../../protocol/search-request';
 import { AdMobService, logBannerAdEvent, platformAdLayer } from '../ads/admob-service';
-import { TOPIC_PREFIX } from '../models/search-request';
 import { SearchError, type SearchErrorKind, type VideoProvider } from '../models/video-model';
 import { type AdLayer, type BannerAd, BannerSize } from '../platform/device/ads';
 import { type ConnectionBackEvents, onConnectionBack } from '../platform/net/connectivity';
@@ -27,8 +27,11 @@ export interface VideoListHost {
 
 export type EmptyListShows = 'nothing-live' | 'hint' | null;
 
-/** The relay takes a q of at most 200 characters, and the topic word comes first. */
-export const MAX_QUERY_LENGTH = 200 - TOPIC_PREFIX.length;
+/**
+ * What the field takes: the topic word and the typed words fit the relay's q. Counted in
+ * UTF-16 units, as the field's maxlength is, so never more code points than that either.
+ */
+export const MAX_QUERY_LENGTH = MAX_Q_LENGTH - TOPIC_PREFIX.length;
 
 /** What the screen's live region says. */
 export const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung…';
