@@ -45,8 +45,8 @@ const bannerEvents: readonly (readonly [BannerAdPluginEvents, AdEvent])[] = [
 ];
 
 /**
- * The banner lies over the bottom of the page; what must stay in sight above it (the
- * failure notice's bar) reads its height from `--banner-height`.
+ * The banner lies over the bottom of the page; the home screen's body, which must stay in
+ * sight above it, reads its height from `--banner-height`.
  */
 export function reserveBannerSpace(info: unknown, root: HTMLElement = document.documentElement) {
   const height = (info as { height?: unknown } | undefined)?.height;
