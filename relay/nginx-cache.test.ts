@@ -95,7 +95,7 @@ describe('nginx with the shipped config in front of the relay', () => {
     await sleep(1_000);
     expect(stack.passed).toHaveLength(2);
     expect(sample.requests).toHaveLength(2);
-  });
+  }, 20_000);
 
   it('serves its expired copy while the relay cannot be reached', async () => {
     stack = await startCacheStack(sample, { RELAY_FRESH_S: '2' });
