@@ -113,8 +113,15 @@ export async function installSite(root: string): Promise<void> {
   });
 }
 
-/** nginx with the shipped site, installed on Debian's layout, in front of `relayOrigin`. */
-export async function startNginx(relayOrigin: string): Promise<NginxProcess> {
+/**
+ * nginx with the shipped site, installed on Debian's layout, in front of `relayOrigin`.
+ * `readTimeoutS` shortens the wait for the relay's answer, for a test of what nginx says
+ * when it runs out.
+ */
+export async function startNginx(
+  relayOrigin: string,
+  options: { readTimeoutS?: number } = {},
+): Promise<NginxProcess> {
   const binary = nginxBinary();
   const root = await mkdtemp(join(tmpdir(), 'relay-nginx-'));
   const port = await freePort();
@@ -129,6 +136,14 @@ export async function startNginx(relayOrigin: string): Promise<NginxProcess> {
     ['server 127.0.0.1:8787;', `server ${relay.host};`],
     ['/var/cache/nginx/relay', join(root, 'var/cache/nginx/relay')],
     ['/var/log/nginx/', `${root}/var/log/nginx/`, 2],
+    ...(options.readTimeoutS === undefined
+      ? []
+      : [
+          ['proxy_read_timeout 20s;', `proxy_read_timeout ${options.readTimeoutS}s;`] as [
+            string,
+            string,
+          ],
+        ]),
   ]);
   if (ROOT) await chownTree(root, ['var/cache/nginx/relay']);
 
