@@ -11,6 +11,7 @@ import {
   type Clock,
   calls,
   DAY_START,
+  expiresIn,
   fakeClock,
   searchUrl,
   startRelay,
@@ -137,7 +138,7 @@ describe('two instances on one Redis', () => {
     const served = await again.search('vornix rank');
     expect(served.headers['x-relay-cache']).toBe('hit');
     // The lifetime fixed at the fetch, read back from Redis: 840 s of its 900 are left.
-    expect(served.headers['cache-control']).toMatch(/^public, max-age=840,/);
+    expect(expiresIn(served, clock.now())).toBe(840);
     expect(served.body).toBe(fetched.body);
     expect(calls(sample)).toBe(1);
   });

@@ -7,6 +7,7 @@ import { MemoryStore } from './store';
 import {
   calls,
   DAY_START,
+  expiresIn,
   fakeClock,
   KEY,
   searchUrl,
@@ -91,17 +92,18 @@ describe('one upstream call per q', () => {
     const { search } = startRelay(sample, { clock });
     const first = await search('vornix');
     expect(first.headers['cache-control']).toBe(
-      'public, max-age=900, stale-while-revalidate=900, stale-if-error=85500',
+      'public, stale-while-revalidate=900, stale-if-error=85500',
     );
+    expect(expiresIn(first, clock.now())).toBe(900);
     expect(first.headers.age).toBeUndefined();
     expect(first.headers.date).toBeDefined();
-    // What is left, as every cache reads it whether it honours Age or not.
+    // The same instant: a copy handed on by any number of caches ends with the answer.
     clock.advance(300_000);
     const later = await search('vornix');
     expect(later.headers['x-relay-cache']).toBe('hit');
-    expect(later.headers['cache-control']).toBe(
-      'public, max-age=600, stale-while-revalidate=900, stale-if-error=85500',
-    );
+    expect(later.headers['cache-control']).toBe(first.headers['cache-control']);
+    expect(later.headers.expires).toBe(first.headers.expires);
+    expect(expiresIn(later, clock.now())).toBe(600);
     expect(later.headers.age).toBeUndefined();
 
     // A failure is answered with no-store; the next call waits out the back-off.
@@ -157,9 +159,10 @@ describe('stale answers when the upstream fails', () => {
       // until the reset, here beyond the 2,699 s the answer may still be served.
       expect(stale.headers['cache-control']).toBe(
         reason === 'quotaExceeded'
-          ? 'public, max-age=2699, stale-while-revalidate=0, stale-if-error=0'
-          : 'public, max-age=5, stale-while-revalidate=900, stale-if-error=2694',
+          ? 'public, stale-while-revalidate=0, stale-if-error=0'
+          : 'public, stale-while-revalidate=900, stale-if-error=2694',
       );
+      expect(expiresIn(stale, clock.now())).toBe(reason === 'quotaExceeded' ? 2699 : 5);
       expect(stale.body).toBe(good.body);
 
       clock.advance(3600_000);
@@ -190,7 +193,7 @@ describe('the day budget', () => {
     const topic = await search('vornix');
     expect(topic.headers['x-relay-cache']).toBe('hit');
     const untilReset = Math.floor((quotaDay(clock.now()).end - clock.now()) / 1000);
-    expect(topic.headers['cache-control']).toMatch(new RegExp(`^public, max-age=${untilReset},`));
+    expect(expiresIn(topic, clock.now())).toBe(untilReset);
     expect(sample.requests.map((request) => request.q)).toEqual(['vornix a', 'vornix b', 'vornix']);
 
     // A new Pacific day, a new budget.
@@ -284,8 +287,7 @@ describe('the day budget', () => {
       const answer = await search(q);
       expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe(expected);
       if (answer.statusCode === 200) {
-        const maxAge = Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
-        expect(maxAge).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
+        expect(Date.parse(String(answer.headers.expires))).toBeLessThanOrEqual(quotaDay(at).end);
       }
     },
   );

@@ -76,6 +76,13 @@ export function startRelay(
   return { app, logs, search: (q, headers = {}) => app.inject({ url: searchUrl(q), headers }) };
 }
 
+/** Seconds from `now`'s whole second until an answer's Expires. */
+export function expiresIn(answer: { headers: Record<string, unknown> }, now: number): number {
+  const expires = Date.parse(String(answer.headers.expires));
+  if (Number.isNaN(expires)) throw new Error(`no Expires: ${String(answer.headers.expires)}`);
+  return (expires - Math.floor(now / 1000) * 1000) / 1000;
+}
+
 /** The address the app asks for, with its parameters in its order. */
 export function searchUrl(q: string, key = 'client-key'): string {
   return (
