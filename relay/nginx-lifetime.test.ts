@@ -5,6 +5,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { searchUrl, useSampleApi } from './test/harness';
+import { type NginxProcess, startNginx } from './test/nginx';
 import { type CacheStack, get, poll, sleep, startCacheStack } from './test/nginx-stack';
 import type { Passed } from './test/recording-proxy';
 
@@ -98,4 +99,34 @@ describe('nginx holding the relay answers', () => {
     // nginx absorbs the polling: the relay itself is asked a few times only.
     expect(stack.passed.length).toBeLessThan(got.length / 10);
   }, 20_000);
+
+  it('a second cache behind nginx holds its copy only until the same instant', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '4' });
+    let behind: NginxProcess | null = null;
+    try {
+      // Another nginx with the same site, in front of the first: a CDN or a proxy of a network.
+      behind = await startNginx(stack.nginx);
+      scriptCalls(5);
+      const start = Date.now();
+      // The first nginx takes the answer at once; the second first sees it 2.5 s later,
+      // when what it gets is the first one's copy.
+      expect((await get(stack.nginx, searchUrl(Q))).cacheStatus).toBe('MISS');
+      await sleep(2_500);
+      const seen = await get(behind.origin, searchUrl(Q));
+      // Each nginx adds its own X-Cache-Status: the first one's copy, new to the second.
+      expect([seen.cacheStatus, callOf(seen.body)]).toEqual(['HIT, MISS', 0]);
+      const end = start + 4_000;
+      const got = await poll(behind.origin, searchUrl(Q), 100, end + 3_000);
+
+      const first = got.filter((answer) => callOf(answer.body) === 0);
+      // The first nginx holds it up to 1 s past its Expires, and the second no longer: not
+      // the 4 s it would have started again from 2.5 s with a max-age.
+      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(1_000 + 150);
+      expect(got.some((answer) => callOf(answer.body) === 1)).toBe(true);
+      expect(got.filter((answer) => answer.status !== 200)).toEqual([]);
+      expect(earlyReturns(stack.passed)).toEqual([]);
+    } finally {
+      await behind?.stop();
+    }
+  }, 30_000);
 });
