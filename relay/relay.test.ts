@@ -227,7 +227,8 @@ describe('the day budget', () => {
     expect(topicStatuses).toEqual(new Set(['200 hit', '200 miss']));
     // Still renewed late in the day, not served from the morning.
     expect(topicCallTimes.at(-1)).toBeGreaterThan(end - 3 * 3_600_000);
-  });
+    // 6,480 searches: about 2 s alone, more beside the suite's real servers.
+  }, 30_000);
 
   const refusals: [string, (store: MemoryStore, at: number) => Promise<unknown>][] = [
     ['the budget', (store, at) => store.spend(quotaDay(at), 200, 200, at)],
