@@ -2,7 +2,7 @@
 // The relay in memory, in front of a real sample API with scripted faults, on a fake clock.
 
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from './state/store';
+import { MemoryStore } from './state/memory-store';
 import {
   calls,
   DAY_START,

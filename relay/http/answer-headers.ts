@@ -2,11 +2,11 @@
 // from now, so caches that ignore Age and caches that honour it hold the answer alike.
 
 import { cacheFigures } from '../search/freshness';
-import type { Served } from '../search/search-cache';
+import type { SearchAnswer } from '../search/search-cache';
 import type { Settings } from '../settings';
 
 export function answerHeaders(
-  served: Served,
+  served: SearchAnswer,
   now: number,
   settings: Pick<Settings, 'freshSeconds' | 'staleSeconds'>,
 ): Record<string, string> {

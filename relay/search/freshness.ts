@@ -88,3 +88,13 @@ export function cacheFigures(times: ServedTimes): CacheFigures {
     staleIfError: afterFresh,
   };
 }
+
+/** Whether an answer is fresh at `now`: its freshness was fixed at its fetch. */
+export function isFresh(answer: { freshUntil: number }, now: number): boolean {
+  return now < answer.freshUntil;
+}
+
+/** Whether an answer may still be served, stale or not, at `now`. */
+export function isServable(answer: { fetchedAt: number }, now: number, staleMs: number): boolean {
+  return now - answer.fetchedAt <= staleMs;
+}

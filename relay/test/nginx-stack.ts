@@ -3,8 +3,8 @@
 // loopback address.
 
 import { request } from 'node:http';
-import { buildRelay } from '../app';
-import { MemoryStore } from '../state/store';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
 import { httpUpstream } from '../upstream/upstream';
 import { KEY, type SampleApi, testSettings } from './harness';
 import { startNginx } from './nginx';
@@ -27,7 +27,7 @@ export async function startCacheStack(
   now: () => number = Date.now,
 ): Promise<CacheStack> {
   const settings = testSettings({ RELAY_TRUST_PROXY: '127.0.0.1', ...env });
-  const app = buildRelay(settings, {
+  const app = composeRelay(settings, {
     store: new MemoryStore(),
     upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
     now,
