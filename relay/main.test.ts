@@ -49,7 +49,7 @@ describe('the relay process', () => {
     relay.child.kill('SIGTERM');
     const answer = await pending;
     expect(answer.status).toBe(200);
-    expect((await answer.json()).items).toHaveLength(25);
+    expect(((await answer.json()) as { items: unknown[] }).items).toHaveLength(25);
     expect(await relay.exited).toBe(0);
     expect(sample.requests[0].params.at(-1)).toEqual(['key', KEY]);
     expect(relay.output()).toContain('"cache":"miss"');

@@ -16,7 +16,7 @@ function setUp(maxClients?: number) {
 }
 
 describe('coalesced log', () => {
-  it('writes the first refusal, folds the rest of the second into one counted line', () => {
+  it('writes the first refusal, coalesces the rest of the second into one counted line', () => {
     const { clock, written, log } = setUp();
     try {
       expect(log.admit('10.0.0.1', 429)).toBe(true);

@@ -2,6 +2,7 @@
 // the service's.
 
 import type { SearchFailure } from '../search/search-cache';
+import type { FailureKind } from '../upstream/upstream';
 
 export type Reason =
   | 'badRequest'
@@ -49,41 +50,25 @@ export function searchFailureError(failed: SearchFailure, now: number): RelayErr
     return new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store');
   }
   if (failed.cause === 'allowance') {
-    return new RelayError(
-      429,
-      'rateLimitExceeded',
-      'Too many new searches: this client has caused its allowance of searches',
-      retryAfter(failed.refusal.retryAt),
-    );
+    const message = 'Too many new searches: this client has caused its allowance of searches';
+    return new RelayError(429, 'rateLimitExceeded', message, retryAfter(failed.refusal.retryAt));
   }
-  const { failure } = failed;
-  const wait = retryAfter(failure.retryAt);
-  const message = `The upstream search failed: ${failure.detail}`;
-  switch (failure.kind) {
+  const { kind, detail, retryAt } = failed.failure;
+  return new RelayError(...upstreamAnswer(kind, detail), retryAfter(retryAt));
+}
+
+/** The status, reason and message that tell a client how the upstream failed. */
+function upstreamAnswer(kind: FailureKind, detail: string): [number, Reason, string] {
+  switch (kind) {
     case 'quota':
-      return new RelayError(
-        403,
-        'quotaExceeded',
-        `The search quota is spent: ${failure.detail}`,
-        wait,
-      );
+      return [403, 'quotaExceeded', `The search quota is spent: ${detail}`];
     case 'rate':
-      return new RelayError(
-        429,
-        'rateLimitExceeded',
-        'The upstream asked the relay to slow down',
-        wait,
-      );
-    case 'timeout':
-      return new RelayError(504, 'timeout', message, wait);
+      return [429, 'rateLimitExceeded', 'The upstream asked the relay to slow down'];
     case 'rejected':
-      return new RelayError(
-        502,
-        'backendError',
-        `The upstream rejected the relay: ${failure.detail}`,
-        wait,
-      );
+      return [502, 'backendError', `The upstream rejected the relay: ${detail}`];
+    case 'timeout':
+      return [504, 'timeout', `The upstream search failed: ${detail}`];
     default:
-      return new RelayError(502, 'backendError', message, wait);
+      return [502, 'backendError', `The upstream search failed: ${detail}`];
   }
 }

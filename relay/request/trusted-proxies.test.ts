@@ -4,13 +4,12 @@
 // addresses, so the peer is what the kernel says it is.
 
 import { request } from 'node:http';
-import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import { KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
 import { httpUpstream } from '../upstream/upstream';
-import { clientAddress, proxyTrust } from './trusted-proxies';
+import { proxyTrust } from './trusted-proxies';
 
 const sample = useSampleApi();
 
@@ -89,34 +88,22 @@ describe('the client address behind a proxy', () => {
   });
 });
 
-describe('clientAddress', () => {
-  // Code that answers ahead of Fastify's routing must count the same client as request.ip.
-  const trusted = ['127.0.0.1', '10.0.0.0/8', '::1'];
-  const cases: [string, string | undefined][] = [
-    ['127.0.0.1', undefined],
-    ['127.0.0.1', '203.0.113.5'],
-    ['127.0.0.1', ' 203.0.113.5 ,\t10.1.2.3 '],
-    ['127.0.0.1', '10.9.9.9, 10.1.2.3'],
-    ['127.0.0.1', ',,'],
-    ['127.0.0.1', 'not-an-address, 203.0.113.5'],
-    ['::ffff:127.0.0.1', '2001:db8::7'],
-    ['::1', '203.0.113.5, 0:0:0:0:0:0:0:1'],
-    ['192.0.2.44', '203.0.113.5'],
-  ];
-  it.each(cases)('from %s with X-Forwarded-For %j agrees with Fastify', async (peer, header) => {
-    const trust = proxyTrust(trusted);
-    const app = Fastify({ trustProxy: trust ?? false });
-    app.get('/', (request) => request.ip);
-    const answer = await app.inject({
-      url: '/',
-      remoteAddress: peer,
-      headers: header === undefined ? {} : { 'x-forwarded-for': header },
-    });
-    expect(clientAddress(peer, header, trust)).toBe(answer.body);
+describe('proxyTrust', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.200.3.4', true],
+    ['::1', true],
+    ['127.0.0.2', false],
+    ['11.0.0.1', false],
+    ['2001:db8::7', false],
+    ['not-an-address', false],
+  ])('trusts %s: %s', (address, trusted) => {
+    const trust = proxyTrust(['127.0.0.1', '10.0.0.0/8', '::1']);
+    expect(trust?.(address, 0)).toBe(trusted);
   });
 
   it('trusts no one with no proxies named', () => {
     expect(proxyTrust([])).toBeNull();
-    expect(clientAddress('127.0.0.1', '203.0.113.5', null)).toBe('127.0.0.1');
   });
 });

@@ -35,27 +35,3 @@ export function proxyTrust(entries: readonly string[]): ProxyTrust | null {
     return family !== 0 && proxies.check(address, family === 4 ? 'ipv4' : 'ipv6');
   };
 }
-
-/**
- * The client's address: walking X-Forwarded-For from the peer outwards, the first address
- * that is not a trusted proxy. The same rule as Fastify's `request.ip` with this trust, for
- * code that answers before Fastify has made a request object.
- */
-export function clientAddress(
-  peer: string,
-  forwardedFor: string | string[] | undefined,
-  trust: ProxyTrust | null,
-): string {
-  if (trust === null || forwardedFor === undefined || !trust(peer, 0)) return peer;
-  // Split as Fastify's parser does: commas, with spaces and tabs around each address.
-  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
-    .split(',')
-    .map((hop) => hop.replace(/^[ \t]+|[ \t]+$/g, ''))
-    .filter((hop) => hop !== '');
-  let address = peer;
-  for (let index = hops.length - 1; index >= 0; index--) {
-    address = hops[index];
-    if (!trust(address, hops.length - index)) break;
-  }
-  return address;
-}

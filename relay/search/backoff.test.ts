@@ -84,16 +84,16 @@ describe('back-off for the whole upstream', () => {
     ['dropped connections', { drop: true }],
     ['200s that are not JSON', { body: 'Service Unavailable' }],
     ['time-outs', { delayMs: 200 }],
-    // Refusals that go on are an outage too: each pause must not end in a burst of calls.
+    // Rejections that go on are an outage too: each pause must not end in a burst of calls.
     ['429s', { status: 429, body: 'slow down' }],
     [
-      'rate refusals',
+      'rate rejections',
       {
         status: 403,
         json: { error: { code: 403, errors: [{ reason: 'rateLimitExceeded', domain: 'global' }] } },
       },
     ],
-    ['refusals of the key', { serviceError: 'keyInvalid' }],
+    ['rejections of the key', { serviceError: 'keyInvalid' }],
   ];
   it.each(outages)(
     'an hour of %s costs at most 20 calls, whatever the traffic',

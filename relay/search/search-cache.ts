@@ -27,7 +27,7 @@ export interface SearchAnswer {
 export type SearchFailure =
   | { cause: 'upstream'; failure: Failure }
   | { cause: 'allowance'; refusal: AllowanceRefusal }
-  // The shared store is away and nothing servable is held here.
+  // The shared store is away and nothing servable is cached here.
   | { cause: 'store' };
 
 export type SearchResult = SearchAnswer | { failure: SearchFailure; answer?: undefined };
@@ -52,7 +52,7 @@ const LOCAL_ANSWERS = 2_000;
 const POLL_MS = 20;
 // A failure is kept at least this long for the instances that waited on that call to read it.
 const FAILURE_MS = 2_000;
-// Just after the reset, a quota refusal may only mean our clock is ahead of the service's:
+// Just after the reset, a quota rejection may only mean our clock is ahead of the service's:
 // it then stops the calls for a few minutes, not for the whole new day.
 const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
@@ -94,9 +94,9 @@ export class SearchCache {
 
   /** A fresh answer this instance holds, found at once with no store to ask. */
   freshHit(q: string): SearchAnswer | null {
-    const held = this.local.get(q);
-    if (held === undefined || !isFresh(held, this.deps.now())) return null;
-    return { answer: held, cache: 'hit' };
+    const cached = this.local.get(q);
+    if (cached === undefined || !isFresh(cached, this.deps.now())) return null;
+    return { answer: cached, cache: 'hit' };
   }
 
   /** The answer for a canonical q, asked for by `client` (whose allowance a miss spends). */
@@ -104,14 +104,14 @@ export class SearchCache {
     const hit = this.freshHit(q);
     if (hit !== null) return hit;
     const now = this.deps.now();
-    const held = this.local.get(q) ?? null;
+    const cached = this.local.get(q) ?? null;
     try {
-      return await this.shared(q, client, now, held);
+      return await this.shared(q, client, now, cached);
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
-      if (held !== null && isServable(held, now, this.staleMs)) {
-        return { answer: held, cache: 'stale', retryAt: now + STORE_RETRY_MS };
+      if (cached !== null && isServable(cached, now, this.staleMs)) {
+        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS };
       }
       return { failure: { cause: 'store' } };
     }
@@ -132,15 +132,15 @@ export class SearchCache {
     q: string,
     client: string,
     now: number,
-    held: Answer | null,
+    cached: Answer | null,
   ): Promise<SearchResult> {
     const day = this.dayAt(now);
     const [stored, budget] = await Promise.all([
       this.deps.store.get(q),
       this.deps.store.budget(day, now),
     ]);
-    const known = newer(stored, held);
-    if (known !== null && known !== held) this.remember(q, known);
+    const known = newer(stored, cached);
+    if (known !== null && known !== cached) this.remember(q, known);
     if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
     let flight = await this.once(q, client, known, budget);
     // Another client's allowance stopped that call; ours may not be spent.

@@ -30,7 +30,7 @@ const gc = runInNewContext('gc') as () => void;
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
 describe('an answer is kept only if it is a search answer', () => {
-  const refused: [string, object][] = [
+  const invalid: [string, object][] = [
     ['a body that is not JSON', { body: '<html>busy</html>' }],
     ['a text/html 200', { contentType: 'text/html; charset=UTF-8', json: { items: [] } }],
     ['no Content-Type', { contentType: null }],
@@ -51,7 +51,7 @@ describe('an answer is kept only if it is a search answer', () => {
     ['a 204', { status: 204, body: '' }],
     ['over RELAY_MAX_ANSWER_BYTES', { json: { items: [], pad: 'x'.repeat(70_000) } }],
   ];
-  it.each(refused)(
+  it.each(invalid)(
     '%s is a failed call: not cached, not passed on, the last good answer stays',
     async (_name, fault) => {
       const clock = fakeClock();

@@ -139,6 +139,12 @@ export class VideoProvider extends ChangeNotifier {
     return this._items.slice();
   }
 
+  /** Puts a search's items in place of the list and tells the listeners; what a search ends with. */
+  setItems(items: VideoModel[]) {
+    this._items = items;
+    this.notifyListeners();
+  }
+
   findVideo(videoId: string | null): VideoModel {
     const found = this._items.find((item) => item.videoId === videoId);
     if (found === undefined) throw new Error('No element');
@@ -158,8 +164,7 @@ export class VideoProvider extends ChangeNotifier {
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
       const items = parseAnswer(answer.body, answer.contentType);
       if (items === null) return;
-      this._items = items;
-      this.notifyListeners();
+      this.setItems(items);
     } catch (error) {
       throw searchErrorOf(error, this._secrets(address));
     }
