@@ -42,7 +42,7 @@ const REFUSED = new Set([400, 404, 405, 408, 414, 429, 431]);
 export class RequestLog {
   private readonly coalesced: CoalescedLog;
 
-  constructor(readonly log: Logger) {
+  constructor(private readonly log: Logger) {
     this.coalesced = new CoalescedLog(({ client, status, coalesced }) =>
       log.info({ client, status, coalesced }, 'refused requests coalesced'),
     );
