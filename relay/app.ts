@@ -2,7 +2,12 @@
 // handler, Fastify with its logger, hooks and error answers, and its routes: the app's search
 // and nothing else, plus health and metrics.
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Logger } from 'pino';
 import { clientErrorHandler } from './http/client-errors';
 import { type OriginRule, registerCors } from './http/cors';
@@ -19,10 +24,20 @@ import { searchRoute } from './http/routes/search';
 import { SearchResponder } from './http/search-responder';
 import type { RateLimiter } from './limits/rate-limiter';
 import { clientKey } from './request/client-address';
-import { proxyTrust } from './request/trusted-proxies';
+import { clientAddress, proxyTrust } from './request/trusted-proxies';
 import type { SearchCache } from './search/search-cache';
 import { originAllowed, type Settings } from './settings';
 import type { Store } from './state/store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The client's address, for the rate limit, the allowance and the logs: the peer's, or
+     * the one a trusted proxy names, strictly read. Not `ip`, which reads it loosely.
+     */
+    readonly clientAddress: string;
+  }
+}
 
 export interface AppParts {
   settings: Settings;
@@ -64,9 +79,6 @@ export function buildApp(parts: AppParts): FastifyInstance {
       ),
   });
   const app = Fastify({
-    // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
-    // when the peer is a proxy the operator named.
-    ...(trust === null ? {} : { trustProxy: trust }),
     loggerInstance: log as FastifyBaseLogger,
     // One line per request of our own, with the cache status, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -77,6 +89,14 @@ export function buildApp(parts: AppParts): FastifyInstance {
     routerOptions: { querystringParser: () => ({}) },
     serverFactory: server,
     clientErrorHandler: clientErrorHandler(requestLog),
+  });
+
+  // From X-Forwarded-For only when the peer is a proxy the operator named. With no trustProxy
+  // given, Fastify's own `ip` is the peer.
+  app.decorateRequest('clientAddress', {
+    getter(this: FastifyRequest) {
+      return clientAddress(this.ip, this.headers['x-forwarded-for'], trust);
+    },
   });
 
   app.addHook('preClose', (done) => {

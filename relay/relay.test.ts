@@ -71,7 +71,10 @@ describe('one upstream call per q', () => {
   it('passes the answer on byte for byte with its Content-Type, and asks with our key in order', async () => {
     const { search } = startRelay(sample);
     // Not UTF-8: the app decodes by the charset, so both must arrive as they left.
-    const bytes = Buffer.from('{"items":[],"title":"Caf\xe9 \xbfs\xed?"}', 'latin1');
+    const bytes = Buffer.from(
+      '{"kind":"youtube#searchListResponse","items":[],"title":"Caf\xe9 \xbfs\xed?"}',
+      'latin1',
+    );
     sample.script({
       bodyBase64: bytes.toString('base64'),
       contentType: 'application/json; charset=ISO-8859-1',

@@ -22,7 +22,7 @@ export function addHooks(app: FastifyInstance, parts: HookParts) {
   // Ahead of CORS, which answers a preflight itself: every request is counted. A refusal
   // carries what CORS would add, so the pages that may read the answers read it too.
   app.addHook('onRequest', (request, reply, done) => {
-    const wait = gate.verdict(request.raw, request.ip);
+    const wait = gate.verdict(request.raw, request.clientAddress);
     if (wait === 0) return done();
     reply.headers(addCors({ 'retry-after': String(wait) }, request.headers.origin, allowed));
     done(new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${wait} s`));
@@ -41,7 +41,7 @@ export function addHooks(app: FastifyInstance, parts: HookParts) {
   });
   app.addHook('onResponse', (request, reply, done) => {
     log.answered(
-      request.ip,
+      request.clientAddress,
       request.method,
       request.raw.url ?? '',
       reply.statusCode,

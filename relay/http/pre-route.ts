@@ -35,7 +35,7 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     // A body or a chunked request is not the app's search; Fastify says so.
     const { headers } = request;
     if (hasBody(headers)) return false;
-    // A forwarded address is Fastify's to read, by the proxies it trusts.
+    // A forwarded address is read with the request, by the proxies the operator trusts.
     const client = headers['x-forwarded-for'] === undefined ? request.socket.remoteAddress : null;
     if (client == null) return false;
     const started = performance.now();

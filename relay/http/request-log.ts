@@ -25,10 +25,10 @@ export function relayLogger(options: LogOptions): Logger {
         censor: '[redacted]',
       },
       serializers: {
-        req: (req: { method: string; url: string; ip: string }) => ({
+        req: (req: { method: string; url: string; clientAddress: string }) => ({
           method: req.method,
           url: withoutKey(req.url),
-          remoteAddress: shownClient(req.ip),
+          remoteAddress: shownClient(req.clientAddress),
         }),
       },
     },

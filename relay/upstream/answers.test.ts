@@ -6,6 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMediaType } from '../../protocol/media-type';
+import { SEARCH_LIST_KIND } from '../../protocol/search-request';
 import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import { MemoryStore } from '../state/memory-store';
 import { RedisStore } from '../state/redis-store';
@@ -28,6 +29,7 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
+const SEARCH = { kind: SEARCH_LIST_KIND, items: [] };
 
 describe('an answer is kept only if it is a search answer', () => {
   const invalid: [string, object][] = [
@@ -49,7 +51,19 @@ describe('an answer is kept only if it is a search answer', () => {
       },
     ],
     ['a 204', { status: 204, body: '' }],
-    ['over RELAY_MAX_ANSWER_BYTES', { json: { items: [], pad: 'x'.repeat(70_000) } }],
+    ['over RELAY_MAX_ANSWER_BYTES', { json: { ...SEARCH, pad: 'x'.repeat(70_000) } }],
+    ['a JSON object with no kind', { json: { items: [] } }],
+    ['an object of another kind', { json: { kind: 'youtube#videoListResponse', items: [] } }],
+    ['a search list with no items', { json: { kind: SEARCH_LIST_KIND } }],
+    ['items that are no array', { json: { kind: SEARCH_LIST_KIND, items: { 0: {} } } }],
+    [
+      'a problem document',
+      { contentType: 'application/problem+json', body: JSON.stringify(SEARCH) },
+    ],
+    [
+      'a problem document with no kind',
+      { contentType: 'application/problem+json', json: { items: [] } },
+    ],
   ];
   it.each(invalid)(
     '%s is a failed call: not cached, not passed on, the last good answer stays',
@@ -87,7 +101,7 @@ describe('an answer is kept only if it is a search answer', () => {
     'reads %j as UTF-8 and passes it on as %j, so the app reads what was checked',
     async (sent, passed) => {
       const { search } = startRelay(sample);
-      const bytes = Buffer.from('{"items":[],"t":"Café"}', 'utf8');
+      const bytes = Buffer.from(JSON.stringify({ ...SEARCH, t: 'Café' }), 'utf8');
       sample.script({ bodyBase64: bytes.toString('base64'), contentType: sent });
       const answer = await search('vornix');
       expect(answer.statusCode).toBe(200);
@@ -103,7 +117,7 @@ describe('an answer is kept only if it is a search answer', () => {
 
   it('takes a JSON object of another JSON type and charset, byte for byte', async () => {
     const { search } = startRelay(sample);
-    const bytes = Buffer.from('{"items":[],"t":"Caf\xe9"}', 'latin1');
+    const bytes = Buffer.from(`{"kind":"${SEARCH_LIST_KIND}","items":[],"t":"Caf\xe9"}`, 'latin1');
     const contentType = 'application/vnd.search+json; charset=ISO-8859-1';
     sample.script({ bodyBase64: bytes.toString('base64'), contentType });
     const answer = await search('vornix');

@@ -2,7 +2,7 @@
 // address holds the key.
 
 import { isJsonType, parseMediaType } from '../../protocol/media-type';
-import { searchAddress } from '../../protocol/search-request';
+import { SEARCH_LIST_KIND, searchAddress } from '../../protocol/search-request';
 import { classifyError, errorReason, MAX_ERROR_BYTES } from '../../protocol/service-error';
 import {
   type Charset,
@@ -135,7 +135,8 @@ async function call(
   }
   const body = await readUpTo(response, maxBytes, signal);
   if (body === null) return failed('invalid', `over ${maxBytes} bytes`);
-  if (!isJsonObject(body, json.charset)) return failed('invalid', 'not a JSON object');
+  const problem = notSearchAnswer(body, json.charset);
+  if (problem !== null) return failed('invalid', problem);
   return { body, contentType: json.contentType };
 }
 
@@ -182,13 +183,14 @@ async function readChunks(
 
 /**
  * The charset of a JSON media type, read as UTF-8 when it names none, and the Content-Type to
- * pass on, which then names it; null for any other media type.
+ * pass on, which then names it; null for any other media type. A problem document is an
+ * error, whatever its status says.
  */
 function jsonType(contentType: string | null): { charset: Charset; contentType: string } | null {
   if (contentType === null) return null;
   try {
     const mediaType = parseMediaType(contentType);
-    if (!isJsonType(mediaType)) return null;
+    if (!isJsonType(mediaType) || mediaType.subtype === 'problem+json') return null;
     const label = mediaType.parameters.get('charset');
     return label === undefined
       ? { charset: 'UTF-8', contentType: withUtf8Named(contentType) }
@@ -198,11 +200,22 @@ function jsonType(contentType: string | null): { charset: Charset; contentType: 
   }
 }
 
-function isJsonObject(body: Buffer, charset: Charset): boolean {
+/**
+ * What keeps the body from being a search answer, or null when it is one: a JSON object of the
+ * search list's kind with an items array. Only such an answer may replace the last good one.
+ */
+function notSearchAnswer(body: Buffer, charset: Charset): string | null {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(decodeText(body, charset));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+    parsed = JSON.parse(decodeText(body, charset));
   } catch {
-    return false;
+    return 'not JSON';
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return 'not a JSON object';
+  }
+  const { kind, items } = parsed as { kind?: unknown; items?: unknown };
+  if (kind !== SEARCH_LIST_KIND) return `kind is not ${SEARCH_LIST_KIND}`;
+  if (!Array.isArray(items)) return 'no items array';
+  return null;
 }

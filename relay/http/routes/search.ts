@@ -17,7 +17,7 @@ export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope,
     const hit = responder.freshHit(q);
     if (hit !== null) return reply.headers(hit.headers).send(hit.body);
     return responder
-      .search(q, request.ip)
+      .search(q, request.clientAddress)
       .then((found) => reply.headers(found.headers).send(found.body));
   });
 };
