@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { searchAddress, TOPIC_PREFIX } from './src/models/search-request.ts';
+import { searchAddress, TOPIC_PREFIX } from './protocol/search-request.ts';
 import { earlyRequestScript } from './src/platform/net/early-request.ts';
 
 /**
@@ -148,6 +148,7 @@ export default defineConfig(({ command, mode }) => {
         'sample-api/**/*.test.ts',
         'scripts/**/*.test.ts',
         'relay/**/*.test.ts',
+        'protocol/**/*.test.ts',
       ],
     },
   };

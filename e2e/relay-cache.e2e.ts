@@ -5,12 +5,12 @@
 import { createServer, type Server } from 'node:http';
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildRelay } from '../relay/app';
+import { composeRelay } from '../relay/compose';
 import { readSettings } from '../relay/settings';
-import { MemoryStore } from '../relay/store';
+import { MemoryStore } from '../relay/state/memory-store';
 import { type NginxProcess, startNginx } from '../relay/test/nginx';
 import { type RecordingProxy, startRecordingProxy } from '../relay/test/recording-proxy';
-import { httpUpstream } from '../relay/upstream';
+import { httpUpstream } from '../relay/upstream/upstream';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { cards, mousePull } from './helpers';
@@ -24,7 +24,7 @@ test.describe('the app through nginx', () => {
   let app: { origin: string; close: () => Promise<void> };
 
   test.beforeAll(async () => {
-    relay = buildRelay(
+    relay = composeRelay(
       readSettings({
         RELAY_FRESH_S: '4',
         // A budget so large that the topic's own search is not stretched past the 4 s.

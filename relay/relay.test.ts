@@ -2,8 +2,7 @@
 // The relay in memory, in front of a real sample API with scripted faults, on a fake clock.
 
 import { describe, expect, it } from 'vitest';
-import { quotaDay } from './day-clock';
-import { MemoryStore } from './store';
+import { MemoryStore } from './state/memory-store';
 import {
   calls,
   DAY_START,
@@ -16,6 +15,7 @@ import {
   testSettings,
   useSampleApi,
 } from './test/harness';
+import { quotaDay } from './upstream/quota-day';
 
 const sample = useSampleApi();
 
@@ -72,7 +72,10 @@ describe('one upstream call per q', () => {
   it('passes the answer on byte for byte with its Content-Type, and asks with our key in order', async () => {
     const { search } = startRelay(sample);
     // Not UTF-8: the app decodes by the charset, so both must arrive as they left.
-    const bytes = Buffer.from('{"items":[],"title":"Caf\xe9 \xbfs\xed?"}', 'latin1');
+    const bytes = Buffer.from(
+      '{"kind":"youtube#searchListResponse","items":[],"title":"Caf\xe9 \xbfs\xed?"}',
+      'latin1',
+    );
     sample.script({
       bodyBase64: bytes.toString('base64'),
       contentType: 'application/json; charset=ISO-8859-1',

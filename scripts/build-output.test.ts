@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchAddress, TOPIC_PREFIX } from '../src/models/search-request';
+import { searchAddress, TOPIC_PREFIX } from '../protocol/search-request';
 
 const outDir = mkdtempSync(join(tmpdir(), 'build-output-'));
 const settings = {

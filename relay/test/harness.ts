@@ -4,10 +4,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
-import { buildRelay } from '../app';
+import { composeRelay } from '../compose';
 import { readSettings, type Settings } from '../settings';
-import { MemoryStore, type Store } from '../store';
-import { httpUpstream } from '../upstream';
+import { MemoryStore } from '../state/memory-store';
+import type { Store } from '../state/store';
+import { httpUpstream } from '../upstream/upstream';
 
 export const KEY = 'relay-test-key-Zq81xKp0';
 
@@ -36,7 +37,7 @@ export function fakeClock(at = DAY_START + 3_600_000): Clock {
 export function testSettings(env: Record<string, string> = {}): Settings {
   return readSettings({
     RELAY_RATE_PER_MIN: '100000',
-    RELAY_CLIENT_MISSES_PER_HOUR: '100000',
+    RELAY_ALLOWANCE_PER_HOUR: '100000',
     ...env,
   });
 }
@@ -61,7 +62,7 @@ export function startRelay(
 ): TestRelay {
   const settings = options.settings ?? testSettings();
   const logs: string[] = [];
-  const app = buildRelay(settings, {
+  const app = composeRelay(settings, {
     store: options.store ?? new MemoryStore(),
     upstream: httpUpstream(
       options.upstreamOrigin ?? sample.origin,

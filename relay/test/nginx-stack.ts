@@ -3,9 +3,9 @@
 // loopback address.
 
 import { type IncomingHttpHeaders, request } from 'node:http';
-import { buildRelay } from '../app';
-import { MemoryStore } from '../store';
-import { httpUpstream } from '../upstream';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
+import { httpUpstream } from '../upstream/upstream';
 import { KEY, type SampleApi, testSettings } from './harness';
 import { type NginxProcess, startNginx } from './nginx';
 import { type Passed, startRecordingProxy } from './recording-proxy';
@@ -29,7 +29,7 @@ export async function startCacheStack(
   now: () => number = Date.now,
 ): Promise<CacheStack> {
   const settings = testSettings({ RELAY_TRUST_PROXY: '127.0.0.1', ...env });
-  const app = buildRelay(settings, {
+  const app = composeRelay(settings, {
     store: new MemoryStore(),
     upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
     now,

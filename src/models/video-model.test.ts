@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { searchAddress, TOPIC_PREFIX } from '../../protocol/search-request';
 import { type Fault, type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { earlyRequestScript } from '../platform/net/early-request';
-import { searchAddress, TOPIC_PREFIX } from './search-request';
 import { SearchError, VideoModel, VideoProvider } from './video-model';
 
 const KEY = 'SECRETKEY-1234567890_abcdefghijklmnopqrs';

@@ -22,7 +22,7 @@ const SLOT = 'earlyRequest';
  * shown again after its lifetime under stale-while-revalidate, even on a pull-to-refresh.
  * So every GET goes to the network, where the shared caches answer it.
  */
-export const SEARCH_CACHE: RequestCache = 'no-store';
+export const SEARCH_CACHE = 'no-store' as const;
 
 /**
  * The inline script that starts a GET of `address`, fetched as httpGet fetches it. It takes its own element out of the page
