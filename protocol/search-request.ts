@@ -21,14 +21,6 @@ export const FIXED_PARAMETERS = {
   type: 'video',
 } as const;
 
-/** Reasons the service gives when the project's quota or rate is spent. */
-export const QUOTA_REASONS: ReadonlySet<string> = new Set([
-  'quotaExceeded',
-  'dailyLimitExceeded',
-  'rateLimitExceeded',
-  'userRateLimitExceeded',
-]);
-
 /** Percent-encodes a query value: UTF-8 bytes, everything but unreserved characters. */
 export function encodeQueryValue(text: string): string {
   let encoded: string;

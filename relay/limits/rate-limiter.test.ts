@@ -19,6 +19,8 @@ describe('the limit in one process', () => {
   it('lets perMinute requests of a client through over a sliding minute, and tells the rest when to retry', () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:45Z'));
     const limiter = new RateLimiter({ perMinute: 3, now: clock.now });
+    // Without Redis the limit is this process's own, and says so.
+    expect(limiter.state()).toBe('memory');
     // [seconds later, requests, what take gives for each]
     const steps: [number, number, number[]][] = [
       [0, 5, [0, 0, 0, 15, 15]],
@@ -118,7 +120,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     expect(a.take('c1')).toBe(60);
     expect(b.take('other')).toBe(0);
-    expect(a.degraded() || b.degraded()).toBe(false);
+    expect([a.state(), b.state()]).toEqual(['shared', 'shared']);
   });
 
   it('flushes by itself every flushMs', async () => {
@@ -143,13 +145,13 @@ describe('the limit shared through Redis', () => {
     await admin.call('CLIENT', 'PAUSE', '600', 'ALL');
     // Twenty-odd flush times go by while Redis answers nothing.
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(a.degraded()).toBe(true);
+    expect(a.state()).toBe('local');
     expect(takes(a, 'c5', 2)).toEqual([0, 0]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await a.flush();
     await a.flush();
     expect(await admin.get(`relay:rate:${window}:c5`)).toBe('7');
-    expect(a.degraded()).toBe(false);
+    expect(a.state()).toBe('shared');
   });
 
   it('while Redis refuses writes (full, noeviction) keeps the limit locally', async () => {
@@ -163,13 +165,13 @@ describe('the limit shared through Redis', () => {
     try {
       expect(a.take('c4')).toBe(0);
       await a.flush();
-      expect(a.degraded()).toBe(true);
+      expect(a.state()).toBe('local');
       expect(a.take('c4')).toBe(60);
     } finally {
       await admin.config('SET', 'maxmemory', '0');
     }
     await a.flush();
-    expect(a.degraded()).toBe(false);
+    expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
     expect(await admin.get(`relay:rate:${window}:c4`)).toBe('3');
   });
@@ -180,7 +182,7 @@ describe('the limit shared through Redis', () => {
     await redis.stop();
     expect(takes(a, 'c3', 4)).toEqual([0, 0, 0, 60]);
     await a.flush();
-    expect(a.degraded()).toBe(true);
+    expect(a.state()).toBe('local');
     expect(a.take('c3')).toBe(60);
 
     await redis.start();
@@ -188,7 +190,7 @@ describe('the limit shared through Redis', () => {
     // The limiter's own connection comes back by itself.
     await expect.poll(() => clients[0].status, { timeout: 5_000 }).toBe('ready');
     await a.flush();
-    expect(a.degraded()).toBe(false);
+    expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
     expect(await admin.get(`relay:rate:${window}:c3`)).toBe('3');
     expect(a.take('c3')).toBe(60);

@@ -5,8 +5,8 @@
 
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildRelay } from '../app';
-import { MemoryStore } from '../state/store';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
 import { KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
 import { httpUpstream } from '../upstream/upstream';
 import { clientAddress, proxyTrust } from './trusted-proxies';
@@ -34,7 +34,7 @@ describe('the client address behind a proxy', () => {
 
   async function listening(env: Record<string, string>) {
     const settings = testSettings({ RELAY_RATE_PER_MIN: '1', ...env });
-    const app = buildRelay(settings, {
+    const app = composeRelay(settings, {
       store: new MemoryStore(),
       upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
       logStream: { write: () => {} },

@@ -5,9 +5,12 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseMediaType } from '../../protocol/media-type';
 import { SEARCH_LIST_KIND } from '../../protocol/search-request';
+import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
+import { MemoryStore } from '../state/memory-store';
 import { RedisStore } from '../state/redis-store';
-import { MemoryStore, type Store } from '../state/store';
+import type { Store } from '../state/store';
 import {
   calls,
   fakeClock,
@@ -29,7 +32,7 @@ const JSON_TYPE = 'application/json; charset=UTF-8';
 const SEARCH = { kind: SEARCH_LIST_KIND, items: [] };
 
 describe('an answer is kept only if it is a search answer', () => {
-  const refused: [string, object][] = [
+  const invalid: [string, object][] = [
     ['a body that is not JSON', { body: '<html>busy</html>' }],
     ['a text/html 200', { contentType: 'text/html; charset=UTF-8', json: { items: [] } }],
     ['no Content-Type', { contentType: null }],
@@ -39,6 +42,13 @@ describe('an answer is kept only if it is a search answer', () => {
     [
       'bytes that are not UTF-8',
       { bodyBase64: Buffer.from('{"t":"\xff"}', 'latin1').toString('base64') },
+    ],
+    [
+      'bytes that are not UTF-8, with no charset named',
+      {
+        bodyBase64: Buffer.from('{"t":"\xff"}', 'latin1').toString('base64'),
+        contentType: 'application/json',
+      },
     ],
     ['a 204', { status: 204, body: '' }],
     ['over RELAY_MAX_ANSWER_BYTES', { json: { ...SEARCH, pad: 'x'.repeat(70_000) } }],
@@ -55,7 +65,7 @@ describe('an answer is kept only if it is a search answer', () => {
       { contentType: 'application/problem+json', json: { items: [] } },
     ],
   ];
-  it.each(refused)(
+  it.each(invalid)(
     '%s is a failed call: not cached, not passed on, the last good answer stays',
     async (_name, fault) => {
       const clock = fakeClock();
@@ -80,6 +90,28 @@ describe('an answer is kept only if it is a search answer', () => {
       expect(failed.json().error.errors[0].reason).toBe('backendError');
       expect(await store.get('vornix baru')).toBeNull();
       expect(calls(sample)).toBe(3);
+    },
+  );
+
+  it.each([
+    ['application/json', 'application/json; charset=utf-8'],
+    ['application/json;', 'application/json; charset=utf-8'],
+    ['application/vnd.search+json; v=2 ', 'application/vnd.search+json; v=2; charset=utf-8'],
+  ])(
+    'reads %j as UTF-8 and passes it on as %j, so the app reads what was checked',
+    async (sent, passed) => {
+      const { search } = startRelay(sample);
+      const bytes = Buffer.from(JSON.stringify({ ...SEARCH, t: 'Café' }), 'utf8');
+      sample.script({ bodyBase64: bytes.toString('base64'), contentType: sent });
+      const answer = await search('vornix');
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe(passed);
+      expect(answer.rawPayload.equals(bytes)).toBe(true);
+      // As the app decodes it: by the charset named, ISO-8859-1 when none is.
+      const label = parseMediaType(passed).parameters.get('charset');
+      expect(JSON.parse(decodeText(answer.rawPayload, charsetForLabel(label))).t).toBe('Café');
+      // The hit that follows names it too.
+      expect((await search('vornix')).headers['content-type']).toBe(passed);
     },
   );
 

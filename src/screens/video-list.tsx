@@ -15,8 +15,6 @@ import {
   MAX_QUERY_LENGTH,
 } from './video-list-state';
 
-export { _VideoListState };
-
 /** Height of one card with its margins, before it is measured: a picture and one channel line. */
 const ESTIMATED_CARD_HEIGHT = 264;
 /** The app bar's height (`.app-bar`); the list's view is the rest of the window. */
