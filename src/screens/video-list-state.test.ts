@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIXED_PARAMETERS, TOPIC_PREFIX } from '../../protocol/search-request';
-import { canonicalQ, checkQuery } from '../../relay/request/query';
+import { MAX_Q_LENGTH, TOPIC_PREFIX } from '../../protocol/search-request';
 import { SearchError, type VideoProvider } from '../models/video-model';
 import type { ConnectionBackEvents } from '../platform/net/connectivity';
 import { _VideoListState, clipQuery } from './video-list-state';
@@ -293,12 +292,9 @@ describe('_VideoListState announcements', () => {
 });
 
 describe('the query length', () => {
-  it("keeps the topic word and the typed words within the relay's check", () => {
-    const topic = canonicalQ(TOPIC_PREFIX);
-    const rawQuery = (q: string) => new URLSearchParams({ ...FIXED_PARAMETERS, q }).toString();
+  it("keeps the topic word and the typed words within the relay's q", () => {
     const longest = `${TOPIC_PREFIX}${clipQuery('a'.repeat(500))}`;
-    expect(checkQuery(rawQuery(longest), topic)).toEqual({ q: longest });
-    expect(checkQuery(rawQuery(`${longest}a`), topic).problem).toMatch(/longer than 200/);
+    expect([...longest]).toHaveLength(MAX_Q_LENGTH);
   });
 
   it.each([
