@@ -103,6 +103,9 @@ export interface RedisStoreOptions {
   /** How long an answer is kept in Redis; the relay judges its age itself. */
   keepSeconds: number;
   prefix?: string;
+  /** How long Redis must behave before it is trusted again, and how often it is probed meanwhile. */
+  quietMs?: number;
+  probeMs?: number;
 }
 
 export class RedisStore implements Store {
@@ -149,7 +152,9 @@ export class RedisStore implements Store {
 
   health(): StoreHealth {
     if (!this.up()) return 'down';
-    return this.trouble !== null && Date.now() - this.troubleAt < QUIET_MS ? this.trouble : 'up';
+    return this.trouble !== null && Date.now() - this.troubleAt < (this.options.quietMs ?? QUIET_MS)
+      ? this.trouble
+      : 'up';
   }
 
   private async run<T>(command: () => Promise<T>): Promise<T> {
@@ -174,10 +179,10 @@ export class RedisStore implements Store {
     this.probe ??= setInterval(() => {
       this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000))
         .then(() => {
-          if (Date.now() - this.troubleAt >= QUIET_MS) this.settled();
+          if (Date.now() - this.troubleAt >= (this.options.quietMs ?? QUIET_MS)) this.settled();
         })
         .catch(() => {});
-    }, PROBE_MS).unref();
+    }, this.options.probeMs ?? PROBE_MS).unref();
   }
 
   private settled() {
