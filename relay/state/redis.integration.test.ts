@@ -50,7 +50,12 @@ async function instance(
   { sharedRateLimit = true } = {},
 ) {
   // Trusted again after a short quiet spell, so that a test of trouble need not wait 3 s.
-  const store = new RedisStore({ url: redis.url, keepSeconds: 3_600, quietMs: 1_000, probeMs: 100 });
+  const store = new RedisStore({
+    url: redis.url,
+    keepSeconds: 3_600,
+    quietMs: 1_000,
+    probeMs: 100,
+  });
   await store.connect();
   expect(store.up()).toBe(true);
   const relay = startRelay(sample, {
