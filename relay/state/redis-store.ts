@@ -106,6 +106,8 @@ export interface RedisStoreOptions {
   /** How long Redis must behave before it is trusted again, and how often it is probed meanwhile. */
   quietMs?: number;
   probeMs?: number;
+  /** A command this late counts as Redis stalled. */
+  commandTimeoutMs?: number;
 }
 
 export class RedisStore implements Store {
@@ -125,7 +127,7 @@ export class RedisStore implements Store {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       connectTimeout: 1_000,
-      commandTimeout: COMMAND_TIMEOUT_MS,
+      commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
       retryStrategy: (times) => Math.min(100 * times, 1_000),
       lazyConnect: true,
     });

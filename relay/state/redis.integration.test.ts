@@ -47,7 +47,9 @@ afterAll(async () => {
 async function instance(
   clock: Clock,
   env: Record<string, string> = {},
-  { sharedRateLimit = true } = {},
+  // A loaded machine may take longer than the relay's 250 ms for a round trip to Redis: only
+  // the test of a stall needs that limit.
+  { sharedRateLimit = true, commandTimeoutMs = 2_000 } = {},
 ) {
   // Trusted again after a short quiet spell, so that a test of trouble need not wait 3 s.
   const store = new RedisStore({
@@ -55,6 +57,7 @@ async function instance(
     keepSeconds: 3_600,
     quietMs: 1_000,
     probeMs: 100,
+    commandTimeoutMs,
   });
   await store.connect();
   expect(store.up()).toBe(true);
@@ -263,7 +266,7 @@ describe('Redis in trouble', () => {
 
   it('stalled for 3 s, it holds up no answer held in memory, and is degraded meanwhile', async () => {
     const clock = fakeClock();
-    const relay = await instance(clock, {}, { sharedRateLimit: false });
+    const relay = await instance(clock, {}, { sharedRateLimit: false, commandTimeoutMs: 250 });
     expect((await relay.search('vornix')).statusCode).toBe(200);
     // Redis takes commands from here on and answers none for 3 s.
     await admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
