@@ -60,3 +60,8 @@ export function parseMediaType(value: string): MediaType {
   }
   return { type: type.toLowerCase(), subtype: subtype.toLowerCase(), parameters };
 }
+
+/** Whether a media type is JSON: application/json, or an application type ending in +json. */
+export function isJsonType({ type, subtype }: MediaType): boolean {
+  return type === 'application' && (subtype === 'json' || subtype.endsWith('+json'));
+}

@@ -6,6 +6,9 @@ export const SEARCH_PATH = '/youtube/v3/search';
 /** Every search's `q` begins with it; the start-up search sends it alone. */
 export const TOPIC_PREFIX = 'vornix';
 
+/** The `kind` of a search answer: what tells it from the service's other JSON. */
+export const SEARCH_LIST_KIND = 'youtube#searchListResponse';
+
 /** The parameters every search carries, with their only values. */
 export const FIXED_PARAMETERS = {
   part: 'snippet',
@@ -14,14 +17,6 @@ export const FIXED_PARAMETERS = {
   maxResults: '25',
   type: 'video',
 } as const;
-
-/** Reasons the service gives when the project's quota or rate is spent. */
-export const QUOTA_REASONS: ReadonlySet<string> = new Set([
-  'quotaExceeded',
-  'dailyLimitExceeded',
-  'rateLimitExceeded',
-  'userRateLimitExceeded',
-]);
 
 /** Percent-encodes a query value: UTF-8 bytes, everything but unreserved characters. */
 export function encodeQueryValue(text: string): string {

@@ -79,3 +79,11 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       return decodeSingleByte(bytes, 0xff, charset);
   }
 }
+
+/**
+ * A Content-Type that names no charset, with UTF-8 named: a body checked as UTF-8 is passed
+ * on so, since a reader that finds no charset reads ISO-8859-1.
+ */
+export function withUtf8Named(contentType: string): string {
+  return `${contentType.replace(/[ \t;]+$/, '')}; charset=utf-8`;
+}

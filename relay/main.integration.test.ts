@@ -1,5 +1,6 @@
 // @vitest-environment node
-// `npm run relay` as a process: where it listens, its upstream, and a SIGTERM mid-request.
+// `npm run relay` as a process: where it listens, its upstream, a SIGTERM mid-request, and
+// the settings it will not start with.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
@@ -48,31 +49,30 @@ describe('the relay process', () => {
     relay.child.kill('SIGTERM');
     const answer = await pending;
     expect(answer.status).toBe(200);
-    expect((await answer.json()).items).toHaveLength(25);
+    expect(((await answer.json()) as { items: unknown[] }).items).toHaveLength(25);
     expect(await relay.exited).toBe(0);
     expect(sample.requests[0].params.at(-1)).toEqual(['key', KEY]);
     expect(relay.output()).toContain('"cache":"miss"');
     expect(relay.output()).not.toContain(KEY);
   }, 20_000);
 
-  it('without RELAY_API_KEY starts the sample API as its upstream and says so', async () => {
-    const relay = await runRelay({});
-    try {
-      expect(relay.output()).toMatch(
-        /No RELAY_API_KEY set: using the sample API at http:\/\/127\.0\.0\.1:\d+/,
-      );
-      const answer = await fetch(relay.origin + searchUrl('vornix'));
-      expect(answer.status).toBe(200);
-      expect(sample.requests).toEqual([]);
-    } finally {
-      relay.child.kill('SIGTERM');
-      await relay.exited;
-    }
-  }, 20_000);
-
-  it('refuses to start on a bad setting and names it', async () => {
-    await expect(runRelay({ RELAY_FRESH_S: 'soon' })).rejects.toThrow(
+  it.each([
+    ['no key', {}, /RELAY_API_KEY must be set/],
+    [
+      'a bad setting',
+      { RELAY_API_KEY: KEY, RELAY_FRESH_S: 'soon' },
       /RELAY_FRESH_S must be a whole number/,
-    );
-  }, 20_000);
+    ],
+    [
+      'a setting by its old name',
+      { RELAY_API_KEY: KEY, RELAY_CLIENT_MISSES_PER_HOUR: '5' },
+      /RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
+    ],
+  ])(
+    'refuses to start with %s and names it, on no port',
+    async (_name, env, message) => {
+      await expect(runRelay(env)).rejects.toThrow(message);
+    },
+    20_000,
+  );
 });

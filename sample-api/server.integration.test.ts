@@ -409,8 +409,8 @@ describe('control endpoints', () => {
     expect(await (await fetch(`${api.origin}/__control/open`)).json()).toBe(0);
     expect((await fetch(api.origin + searchPath('x'))).status).toBe(429);
 
-    const log = await (await fetch(`${api.origin}/__control/requests`)).json();
-    expect(log.map((request: { q: string }) => request.q)).toEqual(['vornixslow', 'x']);
+    const log = (await (await fetch(`${api.origin}/__control/requests`)).json()) as { q: string }[];
+    expect(log.map((request) => request.q)).toEqual(['vornixslow', 'x']);
 
     expect((await fetch(`${api.origin}/__control/reset`, { method: 'POST' })).status).toBe(204);
     expect(await (await fetch(`${api.origin}/__control/requests`)).json()).toEqual([]);

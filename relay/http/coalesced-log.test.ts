@@ -1,22 +1,22 @@
 // @vitest-environment node
-// Thinning the lines of refused requests: one a period per address and status, with a count.
+// Coalescing the lines of refused requests: one a period per address and status, with a count.
 
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../test/harness';
-import { type Folded, OTHER_CLIENTS, RefusalLog } from './coalesced-log';
+import { type Coalesced, CoalescedLog, OTHER_CLIENTS } from './coalesced-log';
 
 function setUp(maxClients?: number) {
   const clock = fakeClock();
-  const written: Folded[] = [];
-  const log = new RefusalLog((folded) => written.push(folded), {
+  const written: Coalesced[] = [];
+  const log = new CoalescedLog((coalesced) => written.push(coalesced), {
     now: clock.now,
     ...(maxClients ? { maxClients } : {}),
   });
   return { clock, written, log };
 }
 
-describe('refusal log', () => {
-  it('writes the first refusal, folds the rest of the second into one counted line', () => {
+describe('coalesced log', () => {
+  it('writes the first refusal, coalesces the rest of the second into one counted line', () => {
     const { clock, written, log } = setUp();
     try {
       expect(log.admit('10.0.0.1', 429)).toBe(true);
@@ -29,15 +29,15 @@ describe('refusal log', () => {
       expect(written).toEqual([]);
       clock.advance(1);
       log.sweep();
-      expect(written).toEqual([{ client: '10.0.0.1', status: 429, folded: 3 }]);
-      // The flood goes on: still folded, a line a second.
+      expect(written).toEqual([{ client: '10.0.0.1', status: 429, coalesced: 3 }]);
+      // The flood goes on: still coalesced, a line a second.
       log.admit('10.0.0.1', 429);
       clock.advance(500);
       log.sweep();
       expect(written).toHaveLength(1);
       clock.advance(500);
       log.sweep();
-      expect(written[1]).toEqual({ client: '10.0.0.1', status: 429, folded: 1 });
+      expect(written[1]).toEqual({ client: '10.0.0.1', status: 429, coalesced: 1 });
       // A quiet second later, the next refusal is written at once again.
       clock.advance(1_000);
       log.sweep();
@@ -48,7 +48,7 @@ describe('refusal log', () => {
     }
   });
 
-  it('keeps its table bounded: addresses past it are folded together, cut at 256 characters', () => {
+  it('keeps its table bounded: addresses past it are coalesced together, cut at 256 characters', () => {
     const { clock, written, log } = setUp(2);
     const long = `${'f'.repeat(300)}`;
     expect(log.admit(long, 400)).toBe(true);
@@ -58,8 +58,8 @@ describe('refusal log', () => {
     clock.advance(1_000);
     log.close();
     expect(written).toEqual([
-      { client: 'f'.repeat(256), status: 400, folded: 1 },
-      { client: OTHER_CLIENTS, status: 400, folded: 50 },
+      { client: 'f'.repeat(256), status: 400, coalesced: 1 },
+      { client: OTHER_CLIENTS, status: 400, coalesced: 50 },
     ]);
   });
 });

@@ -1,37 +1,33 @@
-// Refused requests cost a hostile client nothing to send, so their log lines are thinned: the
-// first refusal of an address and status is written at once, and the ones after it within a
-// period are folded into one line with their count, written when the period is over.
+// Refused requests cost a hostile client nothing to send, so their log lines are coalesced:
+// the first refusal of an address and status is written at once, and the ones after it within
+// a period are coalesced into one line with their count, written when the period is over.
 
-export interface Folded {
+import { shownClient } from './log-address';
+
+export interface Coalesced {
   client: string;
   status: number;
-  folded: number;
+  coalesced: number;
 }
 
-export interface RefusalLogOptions {
+export interface CoalescedLogOptions {
   periodMs?: number;
-  /** Addresses followed at once; refusals of others past it are folded together. */
+  /** Addresses followed at once; refusals of others past it are coalesced together. */
   maxClients?: number;
   now?: () => number;
 }
 
-/** Where the folded refusals of clients past the table's size are counted. */
+/** Where the coalesced refusals of clients past the table's size are counted. */
 export const OTHER_CLIENTS = '(other addresses)';
-// Addresses come from the network (a forwarded header, say): a log line holds only so much.
-const MAX_CLIENT = 256;
-
-export function shownClient(client: string): string {
-  return client.length > MAX_CLIENT ? client.slice(0, MAX_CLIENT) : client;
-}
 
 interface Period {
   client: string;
   status: number;
   since: number;
-  folded: number;
+  coalesced: number;
 }
 
-export class RefusalLog {
+export class CoalescedLog {
   private readonly periods = new Map<string, Period>();
   private readonly periodMs: number;
   private readonly maxClients: number;
@@ -39,8 +35,8 @@ export class RefusalLog {
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly writeFolded: (folded: Folded) => void,
-    options: RefusalLogOptions = {},
+    private readonly writeCoalesced: (coalesced: Coalesced) => void,
+    options: CoalescedLogOptions = {},
   ) {
     this.periodMs = options.periodMs ?? 1_000;
     this.maxClients = options.maxClients ?? 10_000;
@@ -55,46 +51,54 @@ export class RefusalLog {
     const key = `${status} ${shown}`;
     const period = this.periods.get(key);
     if (period !== undefined) {
-      period.folded++;
+      period.coalesced++;
       return false;
     }
     if (this.periods.size >= this.maxClients) {
-      this.fold(OTHER_CLIENTS, status);
+      this.coalesce(OTHER_CLIENTS, status);
       return false;
     }
-    this.periods.set(key, { client: shown, status, since: this.now(), folded: 0 });
+    this.periods.set(key, { client: shown, status, since: this.now(), coalesced: 0 });
     return true;
   }
 
-  private fold(client: string, status: number) {
+  private coalesce(client: string, status: number) {
     const key = `${status} ${client}`;
     const period = this.periods.get(key);
-    if (period !== undefined) period.folded++;
+    if (period !== undefined) period.coalesced++;
     // The one entry past the size: it keeps the table bounded all the same.
-    else this.periods.set(key, { client, status, since: this.now(), folded: 1 });
+    else this.periods.set(key, { client, status, since: this.now(), coalesced: 1 });
   }
 
-  /** Writes the periods that are over and have refusals folded in; forgets the quiet ones. */
+  /** Writes the periods that are over and have refusals coalesced in; forgets the quiet ones. */
   sweep() {
     const now = this.now();
     for (const [key, period] of this.periods) {
       if (now - period.since < this.periodMs) continue;
-      if (period.folded === 0) {
+      if (period.coalesced === 0) {
         this.periods.delete(key);
         continue;
       }
-      this.writeFolded({ client: period.client, status: period.status, folded: period.folded });
-      period.folded = 0;
+      this.writeCoalesced({
+        client: period.client,
+        status: period.status,
+        coalesced: period.coalesced,
+      });
+      period.coalesced = 0;
       period.since = now;
     }
   }
 
-  /** Writes what is folded so far and stops. */
+  /** Writes what is coalesced so far and stops. */
   close() {
     clearInterval(this.timer);
     for (const period of this.periods.values()) {
-      if (period.folded > 0) {
-        this.writeFolded({ client: period.client, status: period.status, folded: period.folded });
+      if (period.coalesced > 0) {
+        this.writeCoalesced({
+          client: period.client,
+          status: period.status,
+          coalesced: period.coalesced,
+        });
       }
     }
     this.periods.clear();

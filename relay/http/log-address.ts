@@ -1,4 +1,5 @@
-// Request targets as they go into the log: never with a key's value.
+// Clients and request targets as they go into the log: never a key's value, never longer
+// than a line holds.
 
 /**
  * The request target without the value of any key parameter, however its name is spelled:
@@ -29,4 +30,11 @@ function decodedName(raw: string): string | null {
   } catch {
     return null;
   }
+}
+
+// Addresses come from the network (a forwarded header, say): a log line holds only so much.
+const MAX_CLIENT = 256;
+
+export function shownClient(client: string): string {
+  return client.length > MAX_CLIENT ? client.slice(0, MAX_CLIENT) : client;
 }

@@ -1,11 +1,23 @@
 // Prometheus figures of one relay instance, in a registry of its own.
 
 import { Counter, Gauge, Registry } from 'prom-client';
+import type { RateLimitState } from '../limits/rate-limiter';
+import type { CacheStatus } from '../search/search-cache';
 import type { Budget } from '../state/store';
 import type { FailureKind } from '../upstream/upstream';
 
-export type CacheOutcome = 'hit' | 'miss' | 'stale' | 'error';
-export type CallResult = 'ok' | FailureKind;
+/** A search answered: how its answer was found, or an error. */
+export type AnswerLabel = CacheStatus | 'error';
+/** An upstream call made: ok, or how it failed. */
+export type CallLabel = 'ok' | FailureKind;
+
+export interface MetricsSources {
+  dailyUnits: number;
+  /** The day's spending, read when scraped; a failed read leaves the last reading. */
+  budget: () => Promise<Budget>;
+  /** How the rate limit is counted now. */
+  rateLimit: () => RateLimitState;
+}
 
 export class Metrics {
   readonly registry = new Registry();
@@ -22,13 +34,21 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  /** `budget` reads the day's spending when scraped; null leaves the last reading. */
-  constructor(dailyUnits: number, budget: () => Promise<Budget | null>) {
+  constructor(sources: MetricsSources) {
+    const { dailyUnits, budget, rateLimit } = sources;
     let last: Budget = { spent: 0, quotaSpent: false };
     const read = async () => {
       last = (await budget().catch(() => null)) ?? last;
       return last;
     };
+    new Gauge({
+      name: 'relay_rate_limit_local',
+      help: '1 while the shared rate limit is counted by this instance alone, as Redis fails',
+      registers: [this.registry],
+      collect() {
+        this.set(rateLimit() === 'local' ? 1 : 0);
+      },
+    });
     new Gauge({
       name: 'relay_units_spent',
       help: 'Quota units spent today (Pacific day), by every instance',
@@ -48,11 +68,11 @@ export class Metrics {
     });
   }
 
-  answered(cache: CacheOutcome) {
+  answered(cache: AnswerLabel) {
     this.requests.inc({ cache });
   }
 
-  called(result: CallResult) {
+  called(result: CallLabel) {
     this.calls.inc({ result });
   }
 }

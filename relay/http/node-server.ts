@@ -1,9 +1,10 @@
 // The relay's node:http server: time limits for slow clients, a connection limit below the
-// process's descriptor limit, and a first look at each request before Fastify routes it.
+// process's descriptor limit, and the pre-route handler ahead of Fastify's routing.
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { PreRouteHandler } from './pre-route';
 
 export interface ConnectionLimits {
   /** The request line and headers must have arrived within this. */
@@ -59,13 +60,10 @@ export function defaultLimits(openFiles = openFilesLimit()): ConnectionLimits {
   };
 }
 
-/** Answers a request itself and says true, or says false and leaves it to Fastify. */
-export type FirstLook = (request: IncomingMessage, response: ServerResponse) => boolean;
-
-export interface FrontServerOptions {
+export interface NodeServerOptions {
   limits: ConnectionLimits;
-  /** Read for each request; set once the app that answers is built. */
-  firstLook: () => FirstLook | null;
+  /** Sees each request before Fastify does. */
+  preRoute: PreRouteHandler;
   /** Whom a peer's connections count for; null: a peer with no share of its own. */
   clientOf?: (address: string) => string | null;
   /** Told when connections are refused at the limit, at most once per `reportEveryMs`. */
@@ -76,7 +74,7 @@ export interface FrontServerOptions {
 }
 
 /** A `serverFactory` for Fastify; the factory skips Fastify's own timeouts, so all are set here. */
-export function frontServer(options: FrontServerOptions) {
+export function nodeServer(options: NodeServerOptions) {
   return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
     const { limits } = options;
     const table = new ConnectionTable(limits, options);
@@ -88,8 +86,7 @@ export function frontServer(options: FrontServerOptions) {
       },
       (request, response) => {
         table.started(request.socket);
-        const look = options.firstLook();
-        if (look === null || !look(request, response)) handler(request, response);
+        if (!options.preRoute(request, response)) handler(request, response);
       },
     );
     // Not an option of createServer in Node 20. Node closes an idle connection a second after
@@ -139,7 +136,7 @@ class ConnectionTable {
 
   constructor(
     private readonly limits: ConnectionLimits,
-    options: FrontServerOptions,
+    options: NodeServerOptions,
   ) {
     this.clientOf = options.clientOf ?? ((address) => address);
     const every = options.reportEveryMs ?? 10_000;

@@ -2,8 +2,8 @@
 // What the relay refuses, whom it lets read its answers, and what it never shows: the key.
 
 import { describe, expect, it } from 'vitest';
-import { buildRelay } from '../app';
-import { MemoryStore } from '../state/store';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
 import {
   calls,
   fakeClock,
@@ -186,7 +186,7 @@ describe('the key', () => {
     keep(await app.inject({ url: '/healthz' }));
 
     // An upstream that is not there: connection errors often carry the address.
-    const unreachable = buildRelay(testSettings(), {
+    const unreachable = composeRelay(testSettings(), {
       store: new MemoryStore(),
       upstream: httpUpstream('http://127.0.0.1:9', KEY, 1_000),
       logStream: { write: (line: string) => logs.push(line) },
@@ -224,7 +224,7 @@ describe('a client key however its name is spelled', () => {
     const { app, logs } = startRelay(sample);
     const url = searchUrl('vornix', '').replace('&key=', `&${pair}`);
     expect((await app.inject({ url })).statusCode).toBe(status);
-    // From another address: the refusals of one address are folded into a line a second.
+    // From another address: the refusals of one address are coalesced into a line a second.
     const other = { url: `${url}&oops=1`, remoteAddress: '10.9.9.9' };
     expect((await app.inject(other)).statusCode).toBe(400);
 
@@ -258,6 +258,7 @@ describe('operations', () => {
       'relay_upstream_calls_total{result="ok"} 1',
       'relay_units_spent 200',
       'relay_units_left 800',
+      'relay_rate_limit_local 0',
     ]) {
       expect(metrics.split('\n')).toContain(line);
     }
@@ -265,6 +266,7 @@ describe('operations', () => {
     expect(health.json()).toEqual({
       status: 'ok',
       store: 'memory',
+      rateLimit: 'memory',
       upstream: 'ok',
       unitsSpent: 200,
       unitsLeft: 800,

@@ -6,8 +6,10 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientKey } from '../request/client-address';
+import { HOUR_MS } from '../state/hour-window';
+import { MemoryStore } from '../state/memory-store';
 import { RedisStore } from '../state/redis-store';
-import { MemoryStore, type Store } from '../state/store';
+import type { Store } from '../state/store';
 import { freePort } from '../test/free-port';
 import {
   calls,
@@ -19,8 +21,7 @@ import {
   useSampleApi,
 } from '../test/harness';
 import { type RedisProcess, startRedis } from '../test/redis-server';
-import { ClientAllowance } from './allowance';
-import { HOUR_MS } from './allowance-window';
+import { StoreAllowance } from './allowance';
 
 describe('client key', () => {
   it.each([
@@ -78,7 +79,7 @@ const stores: [string, () => Promise<Store>][] = [
 
 describe.each(stores)('the allowance, in %s', (_name, make) => {
   it('lets an address make its calls of the hour, then says when the next one frees', async () => {
-    const allowance = new ClientAllowance(await make(), 3);
+    const allowance = new StoreAllowance(await make(), 3);
     const address = '198.51.100.7';
     const takes = [];
     for (const at of [0, 1_000, 2_000, 3_000, HOUR_MS - 1]) {
@@ -92,7 +93,7 @@ describe.each(stores)('the allowance, in %s', (_name, make) => {
   });
 
   it('counts one IPv6 /64 as one client, and an IPv4-mapped address as its IPv4', async () => {
-    const allowance = new ClientAllowance(await make(), 2);
+    const allowance = new StoreAllowance(await make(), 2);
     const subnet = '2001:db8:5:1';
     expect(await allowance.take(`${subnet}::1`, START)).toBeNull();
     expect(await allowance.take(`${subnet}:ffff::2`, START)).toBeNull();
@@ -109,17 +110,17 @@ describe.each(stores)('the allowance, in %s', (_name, make) => {
 describe('the allowance in Redis', () => {
   it('keeps no more than the allowance of times a client, for an hour', async () => {
     const store = await redisStore();
-    const allowance = new ClientAllowance(store, 3);
+    const allowance = new StoreAllowance(store, 3);
     for (let i = 0; i < 10; i++) await allowance.take('192.0.2.77', START + i);
-    const key = 'relay:misses:192.0.2.77';
+    const key = 'relay:allowance:192.0.2.77';
     expect(await admin.llen(key)).toBe(3);
     expect(await admin.pttl(key)).toBeGreaterThan(HOUR_MS - 5_000);
     expect(await admin.pttl(key)).toBeLessThanOrEqual(HOUR_MS);
   });
 
   it('is shared by the instances on one Redis', async () => {
-    const a = new ClientAllowance(await redisStore(), 2);
-    const b = new ClientAllowance(await redisStore(), 2);
+    const a = new StoreAllowance(await redisStore(), 2);
+    const b = new StoreAllowance(await redisStore(), 2);
     expect([
       await a.take('192.0.2.88', START),
       await b.take('192.0.2.88', START),
@@ -133,7 +134,7 @@ describe('the allowance in Redis', () => {
     const port = await freePort();
     const store = await redisStore(`redis://127.0.0.1:${port}`);
     expect(store.health()).toBe('down');
-    const allowance = new ClientAllowance(store, 2);
+    const allowance = new StoreAllowance(store, 2);
     const takes = [];
     for (let i = 0; i < 3; i++) takes.push(await allowance.take('192.0.2.99', START));
     expect(takes).toEqual([null, null, 3_600]);
@@ -151,7 +152,7 @@ describe('the allowance, over HTTP', () => {
     const clock = fakeClock();
     const relay = startRelay(sample, {
       clock,
-      settings: testSettings({ RELAY_CLIENT_MISSES_PER_HOUR: '3' }),
+      settings: testSettings({ RELAY_ALLOWANCE_PER_HOUR: '3' }),
     });
     const greedy = '203.0.113.5';
     for (const q of ['vornix a', 'vornix b', 'vornix c']) {
@@ -181,7 +182,7 @@ describe('the allowance, over HTTP', () => {
 
   it('spends nothing of an address that joins a call another caused', async () => {
     const relay = startRelay(sample, {
-      settings: testSettings({ RELAY_CLIENT_MISSES_PER_HOUR: '1' }),
+      settings: testSettings({ RELAY_ALLOWANCE_PER_HOUR: '1' }),
     });
     sample.script({ delayMs: 300 });
     const [first, joined] = await Promise.all([
@@ -198,7 +199,7 @@ describe('the allowance, over HTTP', () => {
 
   it('is one allowance for the instances on one Redis', async () => {
     const clock = fakeClock();
-    const settings = testSettings({ RELAY_CLIENT_MISSES_PER_HOUR: '2' });
+    const settings = testSettings({ RELAY_ALLOWANCE_PER_HOUR: '2' });
     const a = startRelay(sample, { clock, settings, store: await redisStore() });
     const b = startRelay(sample, { clock, settings, store: await redisStore() });
     const address = '2001:db8:7:7::1';

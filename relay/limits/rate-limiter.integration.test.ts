@@ -63,7 +63,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     expect(a.take('c1')).toBe(60);
     expect(b.take('other')).toBe(0);
-    expect(a.degraded() || b.degraded()).toBe(false);
+    expect([a.state(), b.state()]).toEqual(['shared', 'shared']);
   });
 
   it('flushes by itself every flushMs', async () => {
@@ -92,7 +92,7 @@ describe('the limit shared through Redis', () => {
     await admin.call('CLIENT', 'PAUSE', '60000', 'WRITE');
     try {
       expect(takes(a, 'c5', 5)).toEqual([0, 0, 0, 0, 0]);
-      await expect.poll(() => a.degraded(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => a.state(), { timeout: 10_000 }).toBe('local');
       expect(takes(a, 'c5', 2)).toEqual([0, 0]);
     } finally {
       await admin.call('CLIENT', 'UNPAUSE');
@@ -101,7 +101,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     await a.flush();
     expect(await admin.get(`relay:rate:${window}:c5`)).toBe('7');
-    expect(a.degraded()).toBe(false);
+    expect(a.state()).toBe('shared');
   });
 
   it('while Redis refuses writes (full, noeviction) keeps the limit locally', async () => {
@@ -115,13 +115,13 @@ describe('the limit shared through Redis', () => {
     try {
       expect(a.take('c4')).toBe(0);
       await a.flush();
-      expect(a.degraded()).toBe(true);
+      expect(a.state()).toBe('local');
       expect(a.take('c4')).toBe(60);
     } finally {
       await admin.config('SET', 'maxmemory', '0');
     }
     await a.flush();
-    expect(a.degraded()).toBe(false);
+    expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
     expect(await admin.get(`relay:rate:${window}:c4`)).toBe('3');
   });
@@ -132,7 +132,7 @@ describe('the limit shared through Redis', () => {
     await redis.stop();
     expect(takes(a, 'c3', 4)).toEqual([0, 0, 0, 60]);
     await a.flush();
-    expect(a.degraded()).toBe(true);
+    expect(a.state()).toBe('local');
     expect(a.take('c3')).toBe(60);
 
     await redis.start();
@@ -140,7 +140,7 @@ describe('the limit shared through Redis', () => {
     // The limiter's own connection comes back by itself.
     await expect.poll(() => clients[0].status, { timeout: 5_000 }).toBe('ready');
     await a.flush();
-    expect(a.degraded()).toBe(false);
+    expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
     expect(await admin.get(`relay:rate:${window}:c3`)).toBe('3');
     expect(a.take('c3')).toBe(60);

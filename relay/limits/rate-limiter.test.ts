@@ -15,6 +15,8 @@ describe('the limit in one process', () => {
   it('lets perMinute requests of a client through over a sliding minute, and tells the rest when to retry', () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:45Z'));
     const limiter = new RateLimiter({ perMinute: 3, now: clock.now });
+    // Without Redis the limit is this process's own, and says so.
+    expect(limiter.state()).toBe('memory');
     // [seconds later, requests, what take gives for each]
     const steps: [number, number, number[]][] = [
       [0, 5, [0, 0, 0, 15, 15]],

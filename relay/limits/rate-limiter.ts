@@ -13,7 +13,6 @@ export interface RateLimiterOptions {
   now?: () => number;
   /** Shares the counts between instances. */
   redis?: Redis;
-  prefix?: string;
   flushMs?: number;
   /** Clients counted at once; past it the longest-known client of the window is forgotten. */
   maxClients?: number;
@@ -34,11 +33,13 @@ const WINDOW_MS = 60_000;
 // Client names come from the network: a long one must not grow the table or Redis's keys.
 const MAX_CLIENT = 256;
 
+/** How the limit is counted: alone in memory, shared through Redis, or here while Redis fails. */
+export type RateLimitState = 'memory' | 'shared' | 'local';
+
 export class RateLimiter {
   private readonly perMinute: number;
   private readonly now: () => number;
   private readonly maxClients: number;
-  private readonly prefix: string;
   private readonly flushTimeoutMs: number;
   private counts = new Map<string, Count>();
   private previous = new Map<string, Count>();
@@ -52,7 +53,6 @@ export class RateLimiter {
     this.perMinute = options.perMinute;
     this.now = options.now ?? Date.now;
     this.maxClients = options.maxClients ?? 100_000;
-    this.prefix = options.prefix ?? 'relay:rate:';
     this.flushTimeoutMs = options.flushTimeoutMs ?? 250;
     if (options.redis !== undefined) {
       this.timer = setInterval(() => this.flush(), options.flushMs ?? 100);
@@ -108,9 +108,10 @@ export class RateLimiter {
     if (!next.done) this.counts.delete(next.value);
   }
 
-  /** Whether the last exchange with Redis failed, so the limit is this instance's alone. */
-  degraded(): boolean {
-    return this.failing;
+  /** Local: the last exchange with Redis failed, so the limit is this instance's alone. */
+  state(): RateLimitState {
+    if (this.options.redis === undefined) return 'memory';
+    return this.failing ? 'local' : 'shared';
   }
 
   /** Adds this instance's new counts to Redis and takes the shared totals back. */
@@ -129,7 +130,7 @@ export class RateLimiter {
     const counts = this.counts;
     const sent: [string, Count][] = [];
     const pipeline = redis.pipeline();
-    const key = `${this.prefix}${this.window}:`;
+    const key = `relay:rate:${this.window}:`;
     for (const entry of counts) {
       const count = entry[1];
       if (count.local === 0) continue;

@@ -4,10 +4,9 @@
 // addresses, so the peer is what the kernel says it is.
 
 import { request } from 'node:http';
-import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildRelay } from '../app';
-import { MemoryStore } from '../state/store';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
 import { KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
 import { httpUpstream } from '../upstream/upstream';
 import { clientAddress, proxyTrust } from './trusted-proxies';
@@ -35,7 +34,7 @@ describe('the client address behind a proxy', () => {
 
   async function listening(env: Record<string, string>) {
     const settings = testSettings({ RELAY_RATE_PER_MIN: '1', ...env });
-    const app = buildRelay(settings, {
+    const app = composeRelay(settings, {
       store: new MemoryStore(),
       upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
       logStream: { write: () => {} },
@@ -78,6 +77,18 @@ describe('the client address behind a proxy', () => {
       ['198.51.100.1, 203.0.113.1', '198.51.100.2, 203.0.113.1', '203.0.113.2'],
       [200, 429, 200],
     ],
+    [
+      'a port and brackets are no new client',
+      { RELAY_TRUST_PROXY: '127.0.0.2' },
+      ['203.0.113.1:4711', '[2001:db8::7]:443', '203.0.113.1'],
+      [200, 200, 429],
+    ],
+    [
+      'what is no address counts as the proxy that wrote it',
+      { RELAY_TRUST_PROXY: '127.0.0.2' },
+      ['unknown', '203.0.113.007', '_hidden'],
+      [200, 429, 429],
+    ],
   ];
   it.each(cases)('%s', async (_name, env, forwarded, statuses) => {
     const origin = await listening(env);
@@ -90,29 +101,43 @@ describe('the client address behind a proxy', () => {
 });
 
 describe('clientAddress', () => {
-  // Code that answers ahead of Fastify's routing must count the same client as request.ip.
-  const trusted = ['127.0.0.1', '10.0.0.0/8', '::1'];
-  const cases: [string, string | undefined][] = [
-    ['127.0.0.1', undefined],
-    ['127.0.0.1', '203.0.113.5'],
-    ['127.0.0.1', ' 203.0.113.5 ,\t10.1.2.3 '],
-    ['127.0.0.1', '10.9.9.9, 10.1.2.3'],
-    ['127.0.0.1', ',,'],
-    ['127.0.0.1', 'not-an-address, 203.0.113.5'],
-    ['::ffff:127.0.0.1', '2001:db8::7'],
-    ['::1', '203.0.113.5, 0:0:0:0:0:0:0:1'],
-    ['192.0.2.44', '203.0.113.5'],
+  const trust = proxyTrust(['127.0.0.1', '10.0.0.0/8', '::1']);
+  // [peer, X-Forwarded-For, the client it is counted as]
+  const cases: [string, string | string[] | undefined, string][] = [
+    ['127.0.0.1', undefined, '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.5', '203.0.113.5'],
+    ['127.0.0.1', ' 203.0.113.5 ,\t10.1.2.3 ', '203.0.113.5'],
+    ['127.0.0.1', ['198.51.100.9, 203.0.113.5', '10.1.2.3'], '203.0.113.5'],
+    ['127.0.0.1', '10.9.9.9, 10.1.2.3', '10.9.9.9'],
+    ['127.0.0.1', ',,', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '2001:db8::7', '2001:db8::7'],
+    ['::1', '203.0.113.5, 0:0:0:0:0:0:0:1', '203.0.113.5'],
+    // Not a trusted peer: whatever it writes is its own.
+    ['192.0.2.44', '203.0.113.5', '192.0.2.44'],
+    // Ports and brackets are stripped.
+    ['127.0.0.1', '203.0.113.5:4711', '203.0.113.5'],
+    ['127.0.0.1', '[2001:db8::7]:443', '2001:db8::7'],
+    ['127.0.0.1', '[2001:db8::7]', '2001:db8::7'],
+    ['127.0.0.1', '[::ffff:203.0.113.5]:80', '::ffff:203.0.113.5'],
+    ['127.0.0.1', '203.0.113.5:4711, 10.1.2.3:80', '203.0.113.5'],
+    // No address: the proxy that wrote it stands for the client, and nothing before it is read.
+    ['127.0.0.1', 'unknown', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.5, unknown', '127.0.0.1'],
+    ['127.0.0.1', 'unknown, 10.1.2.3', '10.1.2.3'],
+    ['127.0.0.1', '_obfuscated', '127.0.0.1'],
+    ['127.0.0.1', 'not-an-address, 203.0.113.5', '203.0.113.5'],
+    ['127.0.0.1', '203.0.113.007', '127.0.0.1'],
+    ['127.0.0.1', '0203.0.113.5', '127.0.0.1'],
+    ['127.0.0.1', '0x7f.0.0.1', '127.0.0.1'],
+    ['127.0.0.1', '2130706433', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.5:99999', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.5:', '127.0.0.1'],
+    ['127.0.0.1', '2001:db8::7]:443', '127.0.0.1'],
+    ['127.0.0.1', '[203.0.113.5]:80', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.5 203.0.113.6', '127.0.0.1'],
   ];
-  it.each(cases)('from %s with X-Forwarded-For %j agrees with Fastify', async (peer, header) => {
-    const trust = proxyTrust(trusted);
-    const app = Fastify({ trustProxy: trust ?? false });
-    app.get('/', (request) => request.ip);
-    const answer = await app.inject({
-      url: '/',
-      remoteAddress: peer,
-      headers: header === undefined ? {} : { 'x-forwarded-for': header },
-    });
-    expect(clientAddress(peer, header, trust)).toBe(answer.body);
+  it.each(cases)('from %s with X-Forwarded-For %j counts %s', (peer, header, client) => {
+    expect(clientAddress(peer, header, trust)).toBe(client);
   });
 
   it('trusts no one with no proxies named', () => {

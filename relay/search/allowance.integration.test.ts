@@ -1,17 +1,17 @@
 // @vitest-environment node
-// The search cache asks the allowance before a typed miss spends, and only then.
+// The search cache asks the allowance before a typed search spends, and only then.
 
 import { describe, expect, it } from 'vitest';
-import { buildRelay } from '../app';
-import type { MissAllowance } from '../limits/allowance-rule';
-import { MemoryStore } from '../state/store';
+import { composeRelay } from '../compose';
+import type { Allowance } from '../limits/allowance';
+import { MemoryStore } from '../state/memory-store';
 import { calls, fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
 import { httpUpstream } from '../upstream/upstream';
 
 const sample = useSampleApi();
 
-/** Each client may cause `per` misses; it records who was asked. */
-function counting(per: number): MissAllowance & { asked: string[] } {
+/** Each client may cause `per` upstream searches; it records who was asked. */
+function counting(per: number): Allowance & { asked: string[] } {
   const used = new Map<string, number>();
   const asked: string[] = [];
   return {
@@ -25,11 +25,11 @@ function counting(per: number): MissAllowance & { asked: string[] } {
   };
 }
 
-describe('the allowance of misses', () => {
-  it('refuses a client its typed misses past it, and still serves it hits and the topic', async () => {
+describe('the allowance', () => {
+  it('refuses a client the typed searches past its allowance, and still serves it hits and the topic', async () => {
     const allowance = counting(1);
     const clock = fakeClock();
-    const app = buildRelay(testSettings(), {
+    const app = composeRelay(testSettings(), {
       store: new MemoryStore(),
       upstream: httpUpstream(sample.origin, KEY, 5_000),
       now: clock.now,
@@ -55,7 +55,7 @@ describe('the allowance of misses', () => {
   });
 
   it('a client that joins another’s call is not refused by the other’s allowance', async () => {
-    const app = buildRelay(testSettings(), {
+    const app = composeRelay(testSettings(), {
       store: new MemoryStore(),
       upstream: httpUpstream(sample.origin, KEY, 5_000),
       logStream: { write: () => {} },

@@ -3,37 +3,48 @@
 // topic's own search lasts the day.
 
 import { LRUCache } from 'lru-cache';
-import { RelayError } from '../http/errors';
-import type { Metrics } from '../http/metrics';
-import { type MissAllowance, unlimitedMisses } from '../limits/allowance-rule';
+import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
 import { SEARCH_COST, type Settings } from '../settings';
 import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from '../state/store';
 import { type QuotaDay, quotaDay } from '../upstream/quota-day';
-import type { Answer, Called, Failure, Fetched, Upstream } from '../upstream/upstream';
-import { freshCap, stretchedMs } from './freshness';
+import type { Answer, Failure, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
+import { freshCap, isFresh, isServable, stretchedMs } from './freshness';
 import { UpstreamHealth, type UpstreamState } from './upstream-health';
 
-/** An answer as served, and how it was found. */
-export interface Served {
+/** How an answer was found: cached and fresh, fetched now, or cached past its freshness. */
+export type CacheStatus = 'hit' | 'miss' | 'stale';
+
+/** An answer to give, and how it was found. */
+export interface SearchAnswer {
   answer: Answer;
-  cache: 'hit' | 'miss' | 'stale';
+  cache: CacheStatus;
   /** For a stale answer: when the relay will next try upstream. */
   retryAt?: number;
-  error?: undefined;
+  failure?: undefined;
 }
 
-export type Outcome = Served | { error: RelayError; answer?: undefined };
+/** Why a search has no answer to give. */
+export type SearchFailure =
+  | { cause: 'upstream'; failure: Failure }
+  | { cause: 'allowance'; refusal: AllowanceRefusal }
+  // The shared store is away and nothing servable is cached here.
+  | { cause: 'store' };
+
+export type SearchResult = SearchAnswer | { failure: SearchFailure; answer?: undefined };
 
 export interface CacheDeps {
   store: Store;
   upstream: Upstream;
   now: () => number;
-  metrics: Metrics;
   /** Told of every upstream call, without the address. */
-  onCall?: (q: string, result: Fetched) => void;
+  onCall?: (q: string, result: FetchResult) => void;
   /** Asked before a typed search spends; the topic's own search is everyone's. */
-  allowance?: MissAllowance;
+  allowance?: Allowance;
 }
+
+/** What a call under q's lock gave the clients that waited on it. */
+type FlightResult =
+  FetchResult | { refusal: AllowanceRefusal; answer?: undefined; failure?: undefined };
 
 // What one instance remembers by itself: its fast path, and what it serves while Redis is away.
 const LOCAL_ANSWERS = 2_000;
@@ -41,7 +52,7 @@ const LOCAL_ANSWERS = 2_000;
 const POLL_MS = 20;
 // A failure is kept at least this long for the instances that waited on that call to read it.
 const FAILURE_MS = 2_000;
-// Just after the reset, a quota refusal may only mean our clock is ahead of the service's:
+// Just after the reset, a quota rejection may only mean our clock is ahead of the service's:
 // it then stops the calls for a few minutes, not for the whole new day.
 const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
@@ -57,11 +68,11 @@ export class SearchCache {
     maxSize: ANSWER_BYTES,
     sizeCalculation: answerSize,
   });
-  private readonly flights = new Map<string, Promise<Fetched>>();
+  private readonly flights = new Map<string, Promise<FlightResult>>();
   private readonly baseMs: number;
   private readonly staleMs: number;
   private readonly health: UpstreamHealth;
-  private readonly allowance: MissAllowance;
+  private readonly allowance: Allowance;
   private today: QuotaDay;
 
   constructor(
@@ -71,7 +82,7 @@ export class SearchCache {
     this.baseMs = settings.freshSeconds * 1000;
     this.staleMs = settings.staleSeconds * 1000;
     this.health = new UpstreamHealth(this.baseMs);
-    this.allowance = deps.allowance ?? unlimitedMisses;
+    this.allowance = deps.allowance ?? unlimitedAllowance;
     this.today = quotaDay(deps.now());
   }
 
@@ -82,29 +93,27 @@ export class SearchCache {
   }
 
   /** A fresh answer this instance holds, found at once with no store to ask. */
-  freshHit(q: string): Served | null {
-    const held = this.local.get(q);
-    if (held === undefined || this.deps.now() >= held.freshUntil) return null;
-    return { answer: held, cache: 'hit' };
+  freshHit(q: string): SearchAnswer | null {
+    const cached = this.local.get(q);
+    if (cached === undefined || !isFresh(cached, this.deps.now())) return null;
+    return { answer: cached, cache: 'hit' };
   }
 
   /** The answer for a canonical q, asked for by `client` (whose allowance a miss spends). */
-  async search(q: string, client = ''): Promise<Outcome> {
+  async search(q: string, client = ''): Promise<SearchResult> {
     const hit = this.freshHit(q);
     if (hit !== null) return hit;
     const now = this.deps.now();
-    const held = this.local.get(q) ?? null;
+    const cached = this.local.get(q) ?? null;
     try {
-      return await this.shared(q, client, now, held);
+      return await this.shared(q, client, now, cached);
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
-      if (held !== null && this.servable(held, now)) {
-        return { answer: held, cache: 'stale', retryAt: now + STORE_RETRY_MS };
+      if (cached !== null && isServable(cached, now, this.staleMs)) {
+        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS };
       }
-      return {
-        error: new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store'),
-      };
+      return { failure: { cause: 'store' } };
     }
   }
 
@@ -119,30 +128,32 @@ export class SearchCache {
     return this.health.state(this.deps.now());
   }
 
-  private servable(answer: Answer, now: number) {
-    return now - answer.fetchedAt <= this.staleMs;
-  }
-
-  private async shared(q: string, client: string, now: number, held: Answer | null) {
+  private async shared(
+    q: string,
+    client: string,
+    now: number,
+    cached: Answer | null,
+  ): Promise<SearchResult> {
     const day = this.dayAt(now);
     const [stored, budget] = await Promise.all([
       this.deps.store.get(q),
       this.deps.store.budget(day, now),
     ]);
-    const known = newer(stored, held);
-    if (known !== null && known !== held) this.remember(q, known);
-    if (known !== null && now < known.freshUntil) return { answer: known, cache: 'hit' } as const;
-    let fetched = await this.once(q, client, known, budget);
+    const known = newer(stored, cached);
+    if (known !== null && known !== cached) this.remember(q, known);
+    if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
+    let flight = await this.once(q, client, known, budget);
     // Another client's allowance stopped that call; ours may not be spent.
-    if (fetched.failure?.kind === 'allowance' && fetched.failure.client !== client) {
-      fetched = await this.once(q, client, known, budget);
+    if ('refusal' in flight && flight.refusal.client !== client) {
+      flight = await this.once(q, client, known, budget);
     }
-    if (fetched.answer !== undefined) return { answer: fetched.answer, cache: 'miss' } as const;
-    const { failure } = fetched;
-    if (failure.kind !== 'allowance' && known !== null && this.servable(known, now)) {
-      return { answer: known, cache: 'stale', retryAt: failure.retryAt ?? now + 1_000 } as const;
+    if (flight.answer !== undefined) return { answer: flight.answer, cache: 'miss' };
+    if ('refusal' in flight) return { failure: { cause: 'allowance', refusal: flight.refusal } };
+    const { failure } = flight;
+    if (known !== null && isServable(known, now, this.staleMs)) {
+      return { answer: known, cache: 'stale', retryAt: failure.retryAt ?? now + 1_000 };
     }
-    return { error: failureError(failure, now) };
+    return { failure: { cause: 'upstream', failure } };
   }
 
   /** Units q may spend up to: typed searches leave the reserve to the topic's own. */
@@ -167,7 +178,12 @@ export class SearchCache {
     return Math.min(stretched, freshCap(fetchedAt, day, this.staleMs));
   }
 
-  private once(q: string, client: string, known: Answer | null, budget: Budget): Promise<Fetched> {
+  private once(
+    q: string,
+    client: string,
+    known: Answer | null,
+    budget: Budget,
+  ): Promise<FlightResult> {
     let flight = this.flights.get(q);
     if (flight === undefined) {
       flight = this.refresh(q, client, known, budget).finally(() => this.flights.delete(q));
@@ -181,7 +197,7 @@ export class SearchCache {
     client: string,
     known: Answer | null,
     budget: Budget,
-  ): Promise<Fetched> {
+  ): Promise<FlightResult> {
     const waited = this.health.blocked(q, this.deps.now());
     if (waited !== null) return { failure: waited };
     if (!(await this.health.slot())) {
@@ -218,7 +234,7 @@ export class SearchCache {
     client: string,
     known: Answer | null,
     budget: Budget,
-  ): Promise<Fetched> {
+  ): Promise<FlightResult> {
     const { store } = this.deps;
     // Another holder may have put its answer and let go since we read.
     const stored = await store.get(q);
@@ -230,10 +246,7 @@ export class SearchCache {
     const day = this.dayAt(now);
     if (q !== this.settings.topic) {
       const waitS = await this.allowance.take(client, now);
-      if (waitS !== null) {
-        const detail = 'this client has caused its share of searches';
-        return { failure: { kind: 'allowance', detail, client, retryAt: now + waitS * 1000 } };
-      }
+      if (waitS !== null) return { refusal: { client, retryAt: now + waitS * 1000 } };
     }
     const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
     if (spend !== 'ok') {
@@ -246,7 +259,6 @@ export class SearchCache {
       return { failure };
     }
     const fetched = this.settle(q, await this.deps.upstream.search(q), now, day, budget);
-    this.deps.metrics.called(fetched.failure?.kind ?? 'ok');
     this.deps.onCall?.(q, fetched);
     if (fetched.answer !== undefined) {
       this.remember(q, fetched.answer);
@@ -262,14 +274,20 @@ export class SearchCache {
   }
 
   /** The call's result as an answer with its lifetime, or a failure with its retryAt. */
-  private settle(q: string, called: Called, now: number, day: QuotaDay, budget: Budget): Fetched {
-    if (called.failure === undefined) {
+  private settle(
+    q: string,
+    result: UpstreamResult,
+    now: number,
+    day: QuotaDay,
+    budget: Budget,
+  ): FetchResult {
+    if (result.failure === undefined) {
       this.health.succeeded(q);
       const freshUntil = now + this.freshMs(q, now, day, budget, now);
-      const { body, contentType } = called;
+      const { body, contentType } = result;
       return { answer: { body, contentType, fetchedAt: now, freshUntil } };
     }
-    const failure = called.failure;
+    const failure = result.failure;
     switch (failure.kind) {
       case 'quota': {
         const early = now - day.start < RESET_GRACE_MS;
@@ -285,7 +303,11 @@ export class SearchCache {
   }
 
   /** Another instance holds q's lock: take its answer, or its failure, once it has one. */
-  private async waitForOther(q: string, known: Answer | null, lockMs: number): Promise<Fetched> {
+  private async waitForOther(
+    q: string,
+    known: Answer | null,
+    lockMs: number,
+  ): Promise<FetchResult> {
     const { store } = this.deps;
     const deadline = Date.now() + lockMs;
     while (Date.now() < deadline) {
@@ -324,46 +346,4 @@ function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
 
 function busy(now: number): Failure {
   return { kind: 'status', detail: 'too many searches are waiting', retryAt: now + 1_000 };
-}
-
-function failureError(failure: Failure, now: number): RelayError {
-  const retryAfter =
-    failure.retryAt === undefined
-      ? undefined
-      : Math.max(1, Math.ceil((failure.retryAt - now) / 1000));
-  const failed = `The upstream search failed: ${failure.detail}`;
-  switch (failure.kind) {
-    case 'quota':
-      return new RelayError(
-        403,
-        'quotaExceeded',
-        `The search quota is spent: ${failure.detail}`,
-        retryAfter,
-      );
-    case 'rate':
-      return new RelayError(
-        429,
-        'rateLimitExceeded',
-        'The upstream asked the relay to slow down',
-        retryAfter,
-      );
-    case 'allowance':
-      return new RelayError(
-        429,
-        'rateLimitExceeded',
-        `Too many new searches: ${failure.detail}`,
-        retryAfter,
-      );
-    case 'timeout':
-      return new RelayError(504, 'timeout', failed, retryAfter);
-    case 'rejected':
-      return new RelayError(
-        502,
-        'backendError',
-        `The upstream refused the relay: ${failure.detail}`,
-        retryAfter,
-      );
-    default:
-      return new RelayError(502, 'backendError', failed, retryAfter);
-  }
 }

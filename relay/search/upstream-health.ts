@@ -13,7 +13,7 @@ const RATE_PAUSE_MS = 60_000;
 const FIRST_REJECTED_MS = 60_000;
 // q's whose failures are remembered; the oldest go first.
 const TRACKED = 10_000;
-// Calls waiting for a free slot; past it a miss is refused.
+// Calls waiting for a free slot; past it a miss fails at once.
 const MAX_WAITING = 1_000;
 
 interface QRecord {
@@ -36,7 +36,7 @@ export class UpstreamHealth {
   private pausedUntil = 0;
   private rejection: { reason: string; count: number; until: number; failure: Failure } | null =
     null;
-  // After a pause or a refused setup, one call at a time until a call succeeds: otherwise
+  // After a pause or a rejected setup, one call at a time until a call succeeds: otherwise
   // every waiting miss goes out together the moment the wait ends.
   private cautious = false;
   private inFlight = 0;
@@ -108,7 +108,7 @@ export class UpstreamHealth {
   }
 
   /**
-   * A rate refusal: no call for anyone for a minute. Refusals that go on are an outage like
+   * A rate rejection: no call for anyone for a minute. Rejections that go on are an outage like
    * any other, so they count towards the breaker and its doubling wait.
    */
   paused(now: number): number {
@@ -119,7 +119,7 @@ export class UpstreamHealth {
     return this.pausedUntil;
   }
 
-  /** The upstream refused our own setup: every call waits, longer each time. */
+  /** The upstream rejected our own setup: every call waits, longer each time. */
   rejected(failure: Failure, now: number): number {
     const count = (this.rejection?.count ?? 0) + 1;
     const waitMs = Math.min(

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// What the upstream's refusals mean: a spent quota stops calls until the reset, a rate
-// refusal pauses them for a minute, and any other 4xx says the relay's own setup is wrong.
+// What the upstream's rejections mean: a spent quota stops calls until the reset, a rate
+// rejection pauses them for a minute, and any other 4xx says the relay's own setup is wrong.
 
 import { describe, expect, it } from 'vitest';
 import { calls, fakeClock, startRelay, useSampleApi } from '../test/harness';
@@ -9,7 +9,7 @@ import { quotaDay } from '../upstream/quota-day';
 const sample = useSampleApi();
 
 const MINUTE = 60_000;
-const refusal = (status: number, reason: string) => ({
+const rejection = (status: number, reason: string) => ({
   status,
   json: { error: { code: status, message: reason, errors: [{ reason, domain: 'global' }] } },
 });
@@ -27,10 +27,10 @@ describe('a spent quota', () => {
     async (reason) => {
       const clock = fakeClock();
       const { search } = startRelay(sample, { clock });
-      sample.script(refusal(403, reason));
-      const refused = await search('vornix');
-      expect(refused.statusCode).toBe(403);
-      expect(reasonOf(refused.body)).toBe('quotaExceeded');
+      sample.script(rejection(403, reason));
+      const rejected = await search('vornix');
+      expect(rejected.statusCode).toBe(403);
+      expect(reasonOf(rejected.body)).toBe('quotaExceeded');
       clock.set(quotaDay(clock.now()).end - 1_000);
       expect((await search('vornix rank')).statusCode).toBe(403);
       expect(calls(sample)).toBe(1);
@@ -40,20 +40,20 @@ describe('a spent quota', () => {
   );
 });
 
-describe('a rate refusal', () => {
+describe('a rate rejection', () => {
   const rates: [string, object][] = [
-    ['rateLimitExceeded', refusal(403, 'rateLimitExceeded')],
-    ['userRateLimitExceeded', refusal(403, 'userRateLimitExceeded')],
+    ['rateLimitExceeded', rejection(403, 'rateLimitExceeded')],
+    ['userRateLimitExceeded', rejection(403, 'userRateLimitExceeded')],
     ['a 429', { status: 429, body: 'slow down' }],
   ];
   it.each(rates)('%s pauses every call for 60 s, then calls go again', async (_name, fault) => {
     const clock = fakeClock();
     const { search, app } = startRelay(sample, { clock });
     sample.script(fault);
-    const refused = await search('vornix');
-    expect(refused.statusCode).toBe(429);
-    expect(reasonOf(refused.body)).toBe('rateLimitExceeded');
-    expect(refused.headers['retry-after']).toBe('60');
+    const rejected = await search('vornix');
+    expect(rejected.statusCode).toBe(429);
+    expect(reasonOf(rejected.body)).toBe('rateLimitExceeded');
+    expect(rejected.headers['retry-after']).toBe('60');
     clock.advance(59_000);
     expect((await search('vornix rank')).statusCode).toBe(429);
     expect(calls(sample)).toBe(1);
@@ -68,11 +68,11 @@ describe('a rate refusal', () => {
   });
 });
 
-describe('a refused setup', () => {
+describe('a rejected setup', () => {
   const setups: [string, object][] = [
     ['keyInvalid', { serviceError: 'keyInvalid' }],
-    ['badRequest', refusal(400, 'badRequest')],
-    ['forbidden', refusal(403, 'forbidden')],
+    ['badRequest', rejection(400, 'badRequest')],
+    ['forbidden', rejection(403, 'forbidden')],
   ];
   it.each(setups)(
     '%s: health says so, one error line per back-off, and retries make no calls',

@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Answer } from '../upstream/upstream';
-import { type MemoryLimits, MemoryStore } from './store';
+import { type MemoryLimits, MemoryStore } from './memory-store';
 
 const made: MemoryStore[] = [];
 afterEach(async () => {

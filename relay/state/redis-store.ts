@@ -2,54 +2,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { HOUR_MS } from '../limits/allowance-window';
 import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
+import { HOUR_MS } from './hour-window';
+import { defineScripts, type Scripts } from './redis-scripts';
 import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
-
-// Checks and spends in one step, so instances racing for the last units cannot both win.
-// The quota mark holds the time, on the relay's clock, until which no call may be made.
-const SPEND = `
-if tonumber(redis.call('GET', KEYS[2]) or '0') > tonumber(ARGV[4]) then return -1 end
-local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
-if spent + tonumber(ARGV[1]) > tonumber(ARGV[2]) then return -2 end
-redis.call('INCRBY', KEYS[1], ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-return spent + tonumber(ARGV[1])
-`;
-// A call that outlived its lock must not put its older answer over a newer one.
-const PUT = `
-local at = redis.call('HGET', KEYS[1], 'at')
-if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
-redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
-redis.call('EXPIRE', KEYS[1], ARGV[4])
-return 1
-`;
-// A quota mark only ever moves later: a short mark never cuts a day-long one.
-const MARK = `
-if tonumber(redis.call('GET', KEYS[1]) or '0') < tonumber(ARGV[1]) then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-end
-return 0
-`;
-// Only the holder's token frees a lock, so a call that outlived its lock frees no other's.
-const UNLOCK = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0
-`;
-
-// A client's calls in the last hour, newest first, at most its allowance of them: it may
-// cause one more once the oldest that still counts is an hour old. Answers 0 when it counted
-// one, or else the milliseconds to wait.
-const TAKE_MISS = `
-local now, allowance, hour = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local oldest = redis.call('LINDEX', KEYS[1], allowance - 1)
-if oldest and tonumber(oldest) > now - hour then return tonumber(oldest) + hour - now end
-redis.call('LPUSH', KEYS[1], ARGV[1])
-redis.call('LTRIM', KEYS[1], 0, allowance - 1)
-redis.call('PEXPIRE', KEYS[1], hour)
-return 0
-`;
 
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
@@ -58,35 +15,6 @@ const COMMAND_TIMEOUT_MS = 250;
 const PROBE_MS = 1_000;
 // Redis is trusted again once this long has passed without a refusal or a late answer.
 const QUIET_MS = 3_000;
-
-/** The scripts, sent once per connection and then run by their hash (EVALSHA). */
-interface Scripts {
-  relaySpend(
-    spent: string,
-    mark: string,
-    units: number,
-    limit: number,
-    keepMs: number,
-    now: number,
-  ): Promise<number>;
-  relayPut(
-    key: string,
-    body: Buffer,
-    type: string,
-    at: number,
-    keepSeconds: number,
-    freshUntil: number,
-  ): Promise<number>;
-  relayMark(key: string, until: number, keepMs: number): Promise<number>;
-  relayUnlock(key: string, token: string): Promise<number>;
-  relayTakeMiss(
-    key: string,
-    now: number,
-    allowance: number,
-    hourMs: number,
-    look?: 'look',
-  ): Promise<number>;
-}
 
 /** What a refused or late command says of Redis, if it says anything beyond one failure. */
 function troubleOf(error: unknown): StoreHealth | null {
@@ -102,7 +30,6 @@ export interface RedisStoreOptions {
   url: string;
   /** How long an answer is kept in Redis; the relay judges its age itself. */
   keepSeconds: number;
-  prefix?: string;
   /** How long Redis must behave before it is trusted again, and how often it is probed meanwhile. */
   quietMs?: number;
   probeMs?: number;
@@ -114,14 +41,12 @@ export class RedisStore implements Store {
   readonly kind = 'redis';
   readonly client: Redis;
   private readonly scripts: Scripts;
-  private readonly prefix: string;
   private readonly tokens = new Map<string, string>();
   private trouble: StoreHealth | null = null;
   private troubleAt = 0;
   private probe: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: RedisStoreOptions) {
-    this.prefix = options.prefix ?? 'relay:';
     this.client = new Redis(options.url, {
       // Fail at once while disconnected: the relay then answers from memory.
       enableOfflineQueue: false,
@@ -133,12 +58,7 @@ export class RedisStore implements Store {
     });
     // Errors are reported through health() and the failing commands; no unhandled events.
     this.client.on('error', () => {});
-    this.client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
-    this.client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
-    this.client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
-    this.client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
-    this.client.defineCommand('relayTakeMiss', { numberOfKeys: 1, lua: TAKE_MISS });
-    this.scripts = this.client as unknown as Scripts;
+    this.scripts = defineScripts(this.client);
   }
 
   /** Connects, or gives up after `ms` and goes on reconnecting in the background. */
@@ -194,7 +114,7 @@ export class RedisStore implements Store {
   }
 
   private key(kind: string, name: string) {
-    return `${this.prefix}${kind}:${name}`;
+    return `relay:${kind}:${name}`;
   }
 
   async get(q: string): Promise<Answer | null> {
@@ -281,9 +201,9 @@ export class RedisStore implements Store {
     );
   }
 
-  async takeMiss(client: string, perHour: number, now: number) {
+  async takeAllowance(client: string, perHour: number, now: number) {
     return this.run(() =>
-      this.scripts.relayTakeMiss(this.key('misses', client), now, perHour, HOUR_MS),
+      this.scripts.relayTakeAllowance(this.key('allowance', client), now, perHour, HOUR_MS),
     );
   }
 

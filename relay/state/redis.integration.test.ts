@@ -8,6 +8,7 @@ import {
   type Clock,
   calls,
   DAY_START,
+  expiresIn,
   fakeClock,
   searchUrl,
   startRelay,
@@ -17,8 +18,9 @@ import {
 } from '../test/harness';
 import { type RedisProcess, startRedis } from '../test/redis-server';
 import { quotaDay } from '../upstream/quota-day';
+import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
-import { MemoryStore, type Store } from './store';
+import type { Store } from './store';
 
 let redis: RedisProcess;
 let admin: Redis;
@@ -103,7 +105,12 @@ describe('two instances on one Redis', () => {
     expect((await a.search('vornix c')).statusCode).toBe(403);
     expect((await b.search('vornix c')).statusCode).toBe(403);
     expect(calls(sample)).toBe(3);
-    expect(await health(a)).toMatchObject({ status: 'ok', redis: 'up', unitsSpent: 300 });
+    expect(await health(a)).toMatchObject({
+      status: 'ok',
+      redis: 'up',
+      rateLimit: 'shared',
+      unitsSpent: 300,
+    });
     expect(await health(b)).toMatchObject({ unitsSpent: 300, unitsLeft: 100 });
   });
 
@@ -155,7 +162,7 @@ describe('two instances on one Redis', () => {
     const served = await again.search('vornix rank');
     expect(served.headers['x-relay-cache']).toBe('hit');
     // The lifetime fixed at the fetch, read back from Redis: 840 s of its 900 are left.
-    expect(served.headers['cache-control']).toMatch(/^public, max-age=840,/);
+    expect(expiresIn(served, clock.now())).toBe(840);
     expect(served.body).toBe(fetched.body);
     expect(calls(sample)).toBe(1);
   });
@@ -172,6 +179,10 @@ describe('Redis away', () => {
     try {
       await expect.poll(async () => (await health(relay)).status).toBe('degraded');
       expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
+      // Each request is counted, so the next flush fails and tells the limit is local.
+      await expect.poll(async () => (await health(relay)).rateLimit).toBe('local');
+      const metrics = (await relay.app.inject({ url: '/metrics' })).body;
+      expect(metrics.split('\n')).toContain('relay_rate_limit_local 1');
       const hit = await relay.search('vornix');
       expect(hit.headers['x-relay-cache']).toBe('hit');
       clock.advance(1_000_000);
@@ -188,6 +199,7 @@ describe('Redis away', () => {
     }
 
     await expect.poll(async () => (await health(relay)).status, { timeout: 10_000 }).toBe('ok');
+    await expect.poll(async () => (await health(relay)).rateLimit).toBe('shared');
     const recovered = await relay.search('vornix baru');
     expect([recovered.statusCode, recovered.headers['x-relay-cache']]).toEqual([200, 'miss']);
     expect(calls(sample)).toBe(2);

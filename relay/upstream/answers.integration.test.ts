@@ -5,8 +5,12 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseMediaType } from '../../protocol/media-type';
+import { SEARCH_LIST_KIND } from '../../protocol/search-request';
+import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
+import { MemoryStore } from '../state/memory-store';
 import { RedisStore } from '../state/redis-store';
-import { MemoryStore, type Store } from '../state/store';
+import type { Store } from '../state/store';
 import {
   calls,
   fakeClock,
@@ -25,9 +29,10 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
+const SEARCH = { kind: SEARCH_LIST_KIND, items: [] };
 
 describe('an answer is kept only if it is a search answer', () => {
-  const refused: [string, object][] = [
+  const invalid: [string, object][] = [
     ['a body that is not JSON', { body: '<html>busy</html>' }],
     ['a text/html 200', { contentType: 'text/html; charset=UTF-8', json: { items: [] } }],
     ['no Content-Type', { contentType: null }],
@@ -38,10 +43,29 @@ describe('an answer is kept only if it is a search answer', () => {
       'bytes that are not UTF-8',
       { bodyBase64: Buffer.from('{"t":"\xff"}', 'latin1').toString('base64') },
     ],
+    [
+      'bytes that are not UTF-8, with no charset named',
+      {
+        bodyBase64: Buffer.from('{"t":"\xff"}', 'latin1').toString('base64'),
+        contentType: 'application/json',
+      },
+    ],
     ['a 204', { status: 204, body: '' }],
-    ['over RELAY_MAX_ANSWER_BYTES', { json: { items: [], pad: 'x'.repeat(70_000) } }],
+    ['over RELAY_MAX_ANSWER_BYTES', { json: { ...SEARCH, pad: 'x'.repeat(70_000) } }],
+    ['a JSON object with no kind', { json: { items: [] } }],
+    ['an object of another kind', { json: { kind: 'youtube#videoListResponse', items: [] } }],
+    ['a search list with no items', { json: { kind: SEARCH_LIST_KIND } }],
+    ['items that are no array', { json: { kind: SEARCH_LIST_KIND, items: { 0: {} } } }],
+    [
+      'a problem document',
+      { contentType: 'application/problem+json', body: JSON.stringify(SEARCH) },
+    ],
+    [
+      'a problem document with no kind',
+      { contentType: 'application/problem+json', json: { items: [] } },
+    ],
   ];
-  it.each(refused)(
+  it.each(invalid)(
     '%s is a failed call: not cached, not passed on, the last good answer stays',
     async (_name, fault) => {
       const clock = fakeClock();
@@ -69,9 +93,31 @@ describe('an answer is kept only if it is a search answer', () => {
     },
   );
 
+  it.each([
+    ['application/json', 'application/json; charset=utf-8'],
+    ['application/json;', 'application/json; charset=utf-8'],
+    ['application/vnd.search+json; v=2 ', 'application/vnd.search+json; v=2; charset=utf-8'],
+  ])(
+    'reads %j as UTF-8 and passes it on as %j, so the app reads what was checked',
+    async (sent, passed) => {
+      const { search } = startRelay(sample);
+      const bytes = Buffer.from(JSON.stringify({ ...SEARCH, t: 'Café' }), 'utf8');
+      sample.script({ bodyBase64: bytes.toString('base64'), contentType: sent });
+      const answer = await search('vornix');
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe(passed);
+      expect(answer.rawPayload.equals(bytes)).toBe(true);
+      // As the app decodes it: by the charset named, ISO-8859-1 when none is.
+      const label = parseMediaType(passed).parameters.get('charset');
+      expect(JSON.parse(decodeText(answer.rawPayload, charsetForLabel(label))).t).toBe('Café');
+      // The hit that follows names it too.
+      expect((await search('vornix')).headers['content-type']).toBe(passed);
+    },
+  );
+
   it('takes a JSON object of another JSON type and charset, byte for byte', async () => {
     const { search } = startRelay(sample);
-    const bytes = Buffer.from('{"items":[],"t":"Caf\xe9"}', 'latin1');
+    const bytes = Buffer.from(`{"kind":"${SEARCH_LIST_KIND}","items":[],"t":"Caf\xe9"}`, 'latin1');
     const contentType = 'application/vnd.search+json; charset=ISO-8859-1';
     sample.script({ bodyBase64: bytes.toString('base64'), contentType });
     const answer = await search('vornix');

@@ -1,9 +1,15 @@
 // One search against the upstream. Its failures are described without the address: the
 // address holds the key.
 
-import { parseMediaType } from '../../protocol/media-type';
-import { QUOTA_REASONS, searchAddress } from '../../protocol/search-request';
-import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
+import { isJsonType, parseMediaType } from '../../protocol/media-type';
+import { SEARCH_LIST_KIND, searchAddress } from '../../protocol/search-request';
+import { classifyError, errorReason, MAX_ERROR_BYTES } from '../../protocol/service-error';
+import {
+  type Charset,
+  charsetForLabel,
+  decodeText,
+  withUtf8Named,
+} from '../../protocol/text-decoding';
 
 export interface Answer {
   body: Buffer;
@@ -17,40 +23,33 @@ export interface Answer {
 /**
  * - quota: the day's quota is spent (by the upstream's word or our own budget);
  * - rate: the upstream asks us to slow down;
- * - rejected: the upstream refuses the relay's own request: its key or setup is wrong;
- * - status, timeout, network, invalid: the call failed (invalid: a 200 that is no search answer);
- * - allowance: the client has caused its share of calls.
+ * - rejected: the upstream rejects the relay's own request: its key or setup is wrong;
+ * - status, timeout, network, invalid: the call failed (invalid: a 200 that is no search answer).
  */
 export type FailureKind =
-  'quota' | 'rate' | 'rejected' | 'status' | 'timeout' | 'network' | 'invalid' | 'allowance';
+  'quota' | 'rate' | 'rejected' | 'status' | 'timeout' | 'network' | 'invalid';
 
 export interface Failure {
   kind: FailureKind;
   detail: string;
-  /** The upstream's reason, for a refusal. */
+  /** The upstream's reason, for a rejection or a spent quota or rate. */
   reason?: string;
   /** When the relay will next try upstream for this q, on its clock. */
   retryAt?: number;
-  /** For an allowance refusal: whose. */
-  client?: string;
 }
 
-/** What the upstream gave: an answer still to be given its lifetime, or a failure. */
-export type Fetched =
+/** An answer with its lifetime, or why there is none. */
+export type FetchResult =
   { answer: Answer; failure?: undefined } | { answer?: undefined; failure: Failure };
 
-export type Called =
+/** What one upstream call gave: a search answer still to be given its lifetime, or a failure. */
+export type UpstreamResult =
   | { body: Buffer; contentType: string; failure?: undefined }
   | { body?: undefined; failure: Failure };
 
 export interface Upstream {
-  search(q: string): Promise<Called>;
+  search(q: string): Promise<UpstreamResult>;
 }
-
-/** Reasons that mean the day's quota is gone; the other quota reasons are a rate. */
-const DAY_REASONS = new Set(['quotaExceeded', 'dailyLimitExceeded']);
-// An error answer worth reading is a few hundred bytes.
-const MAX_ERROR_BYTES = 16_384;
 
 export function httpUpstream(
   origin: string,
@@ -97,7 +96,11 @@ export function httpUpstream(
 
 class DeadlinePassed extends Error {}
 
-async function call(address: string, signal: AbortSignal, maxBytes: number): Promise<Called> {
+async function call(
+  address: string,
+  signal: AbortSignal,
+  maxBytes: number,
+): Promise<UpstreamResult> {
   const response = await fetch(address, { signal, redirect: 'error' });
   const contentType = response.headers.get('content-type');
   const status = response.status;
@@ -108,16 +111,20 @@ async function call(address: string, signal: AbortSignal, maxBytes: number): Pro
     }
     const body = await readUpTo(response, MAX_ERROR_BYTES, signal);
     const reason = body === null ? null : errorReason(body);
-    if (reason !== null && DAY_REASONS.has(reason)) return failed('quota', reason, reason);
-    if (status === 429 || (reason !== null && QUOTA_REASONS.has(reason))) {
-      return failed('rate', reason ?? `status ${status}`, reason ?? 'status 429');
+    const named = reason ?? `status ${status}`;
+    switch (classifyError(status, reason)) {
+      case 'quota':
+        return failed('quota', named, named);
+      case 'rate':
+        return failed('rate', named, named);
+      case 'rejected':
+        return failed('rejected', named, named);
+      default:
+        return failed('status', `status ${status}`);
     }
-    if (status >= 400)
-      return failed('rejected', reason ?? `status ${status}`, reason ?? `status ${status}`);
-    return failed('status', `status ${status}`);
   }
-  const charset = jsonCharset(contentType);
-  if (charset === null) {
+  const json = jsonType(contentType);
+  if (json === null) {
     await response.body?.cancel().catch(() => {});
     return failed('invalid', contentType === null ? 'no Content-Type' : 'not a JSON media type');
   }
@@ -128,11 +135,12 @@ async function call(address: string, signal: AbortSignal, maxBytes: number): Pro
   }
   const body = await readUpTo(response, maxBytes, signal);
   if (body === null) return failed('invalid', `over ${maxBytes} bytes`);
-  if (!isJsonObject(body, charset)) return failed('invalid', 'not a JSON object');
-  return { body, contentType: contentType as string };
+  const problem = notSearchAnswer(body, json.charset);
+  if (problem !== null) return failed('invalid', problem);
+  return { body, contentType: json.contentType };
 }
 
-function failed(kind: FailureKind, detail: string, reason?: string): Called {
+function failed(kind: FailureKind, detail: string, reason?: string): UpstreamResult {
   return { failure: reason === undefined ? { kind, detail } : { kind, detail, reason } };
 }
 
@@ -173,34 +181,41 @@ async function readChunks(
   return Buffer.concat(chunks, size);
 }
 
-/** The charset of a JSON media type (UTF-8 when none is named), or null for any other. */
-function jsonCharset(contentType: string | null) {
+/**
+ * The charset of a JSON media type, read as UTF-8 when it names none, and the Content-Type to
+ * pass on, which then names it; null for any other media type. A problem document is an
+ * error, whatever its status says.
+ */
+function jsonType(contentType: string | null): { charset: Charset; contentType: string } | null {
   if (contentType === null) return null;
   try {
-    const { type, subtype, parameters } = parseMediaType(contentType);
-    if (type !== 'application' || !(subtype === 'json' || subtype.endsWith('+json'))) return null;
-    const label = parameters.get('charset');
-    return label === undefined ? 'UTF-8' : charsetForLabel(label);
+    const mediaType = parseMediaType(contentType);
+    if (!isJsonType(mediaType) || mediaType.subtype === 'problem+json') return null;
+    const label = mediaType.parameters.get('charset');
+    return label === undefined
+      ? { charset: 'UTF-8', contentType: withUtf8Named(contentType) }
+      : { charset: charsetForLabel(label), contentType };
   } catch {
     return null;
   }
 }
 
-function isJsonObject(body: Buffer, charset: ReturnType<typeof charsetForLabel>): boolean {
+/**
+ * What keeps the body from being a search answer, or null when it is one: a JSON object of the
+ * search list's kind with an items array. Only such an answer may replace the last good one.
+ */
+function notSearchAnswer(body: Buffer, charset: Charset): string | null {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(decodeText(body, charset));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+    parsed = JSON.parse(decodeText(body, charset));
   } catch {
-    return false;
+    return 'not JSON';
   }
-}
-
-function errorReason(body: Buffer): string | null {
-  try {
-    const reason = JSON.parse(decodeText(body, 'UTF-8'))?.error?.errors?.[0]?.reason;
-    // Only a reason of the service's own form goes into logs and health.
-    return typeof reason === 'string' && /^\w{1,64}$/.test(reason) ? reason : null;
-  } catch {
-    return null;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return 'not a JSON object';
   }
+  const { kind, items } = parsed as { kind?: unknown; items?: unknown };
+  if (kind !== SEARCH_LIST_KIND) return `kind is not ${SEARCH_LIST_KIND}`;
+  if (!Array.isArray(items)) return 'no items array';
+  return null;
 }

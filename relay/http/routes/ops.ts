@@ -1,6 +1,7 @@
 // What operators read: the health check and the Prometheus figures.
 
 import type { FastifyPluginAsync } from 'fastify';
+import type { RateLimiter } from '../../limits/rate-limiter';
 import type { SearchCache } from '../../search/search-cache';
 import type { Settings } from '../../settings';
 import type { Store } from '../../state/store';
@@ -11,10 +12,11 @@ export interface OpsRouteOptions {
   store: Store;
   cache: SearchCache;
   metrics: Metrics;
+  limiter: RateLimiter;
 }
 
 export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (scope, options) => {
-  const { settings, store, cache, metrics } = options;
+  const { settings, store, cache, metrics, limiter } = options;
 
   scope.get('/healthz', async (_request, reply) => {
     const upstream = cache.upstreamState();
@@ -22,12 +24,13 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (scope, opti
     // Read after the budget: a stalled Redis shows in that read.
     const health = store.health();
     reply.header('cache-control', 'no-store');
-    // A refused setup needs a person; an outage or a pause passes by itself.
+    // A rejected setup needs a person; an outage or a pause passes by itself.
     const rejected = upstream.state === 'rejected';
     return {
       status: health === 'up' && !rejected ? 'ok' : 'degraded',
       store: store.kind,
       ...(store.kind === 'redis' ? { redis: health } : {}),
+      rateLimit: limiter.state(),
       upstream: upstream.state,
       ...(rejected ? { reason: upstream.reason } : {}),
       unitsSpent: budget?.spent ?? null,

@@ -7,11 +7,11 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildRelay } from '../app';
-import { MemoryStore } from '../state/store';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
 import { calls, fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
 import { httpUpstream } from '../upstream/upstream';
-import { refusalOf } from './front-door';
+import { parseErrorAnswer } from './client-errors';
 import { type ConnectionLimits, connectionsBelow, openFilesLimit } from './node-server';
 
 const sample = useSampleApi();
@@ -36,7 +36,7 @@ async function listening(
 ): Promise<Listening> {
   const settings = testSettings(env);
   const lines: string[] = [];
-  const app = buildRelay(settings, {
+  const app = composeRelay(settings, {
     store: new MemoryStore(),
     upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
     now: fakeClock().now,
@@ -258,11 +258,11 @@ describe('slow clients', () => {
       new Promise<number>((resolve) => relay.app.server.getConnections((_e, n) => resolve(n)));
     await expect.poll(connections, { timeout: 1_000 }).toBe(0);
     for (const socket of deaf) socket.destroy();
-    // Fifty cut from one address: one line, the rest folded.
+    // Fifty cut from one address: one line, the rest coalesced.
     const lines = relay.logs().filter((line) => line.status === 408 && line.client === '127.0.0.2');
     expect(lines[0]).toMatchObject({
       client: '127.0.0.2',
-      msg: 'request refused before it was read',
+      msg: 'request could not be read',
     });
     expect(lines.length).toBeLessThanOrEqual(2);
   });
@@ -403,9 +403,9 @@ describe('the log under a flood', () => {
     for (const [key, count] of refused) {
       const [client, status] = key.split(' ');
       const mine = lines.filter((line) => line.client === client && line.status === Number(status));
-      // One at once, then one folded line each second at most (2.3 s of flood, 1.4 s after).
+      // One at once, then one coalesced line each second at most (2.3 s of flood, 1.4 s after).
       expect(mine.length).toBeLessThanOrEqual(5);
-      const counted = mine.reduce((sum, line) => sum + (Number(line.folded) || 1), 0);
+      const counted = mine.reduce((sum, line) => sum + (Number(line.coalesced) || 1), 0);
       expect(counted).toBe(count);
     }
     // What was let through is logged as before: the one miss, and the hits only at debug.
@@ -433,7 +433,7 @@ describe('what the parser refuses', () => {
       ['HPE_INVALID_METHOD', raw('BAD'), 400],
     ];
     for (const [code, packet, status] of cases)
-      expect(refusalOf(code, packet, 2048).status).toBe(status);
+      expect(parseErrorAnswer(code, packet).status).toBe(status);
   });
 });
 

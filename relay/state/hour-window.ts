@@ -7,7 +7,7 @@ export const HOUR_MS = 3_600_000;
 // Past this many clients in an hour the least recently counted are forgotten.
 const CLIENTS = 50_000;
 
-export class MissWindow {
+export class HourWindow {
   private readonly times: LRUCache<string, number[]>;
 
   constructor(clients = CLIENTS) {
