@@ -87,7 +87,7 @@ describe('back-off for the whole upstream', () => {
     ['500s', { status: 500 }],
     ['dropped connections', { drop: true }],
     ['200s that are not JSON', { body: 'Service Unavailable' }],
-    ['time-outs', { delayMs: 200 }],
+    ['time-outs', { delayMs: 5_000 }],
     // Rejections that go on are an outage too: each pause must not end in a burst of calls.
     ['429s', { status: 429, body: 'slow down' }],
     [
@@ -103,7 +103,10 @@ describe('back-off for the whole upstream', () => {
     'an hour of %s costs at most 20 calls, whatever the traffic',
     async (_name, fault) => {
       const clock = fakeClock();
-      const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '100' });
+      // A short time limit for the time-outs only: on a loaded machine the answers that
+      // end the outage may take longer than that.
+      const timeoutMs = 'delayMs' in fault ? '300' : '5000';
+      const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: timeoutMs });
       const { search, app } = startRelay(sample, { clock, settings });
       sample.setStandingFault(fault);
       let typed = 0;
