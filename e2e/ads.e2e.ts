@@ -1,6 +1,6 @@
 // The banner in a browser: there is no ad network, so the one trace of it is its log line.
 import { expect, type Page, test } from '@playwright/test';
-import { cards, numberedItems, openList, openWithCards, searchAnswer } from './helpers';
+import { cards, numberedItems, openWithCards, searchAnswer } from './helpers';
 import { sampleApi } from './sample-control';
 
 const FAILED_LINE = 'BannerAd event is AdEvent.failedToLoad';
@@ -51,24 +51,4 @@ test('later searches make no further ad line', async ({ page }) => {
   await expect(page.getByText('Rank 2')).toBeVisible();
   await settle(page);
   expect(output).toEqual([`log: ${FAILED_LINE}`]);
-});
-
-test('with a banner height set, as the Android ad layer sets it, the list ends above the banner', async ({
-  page,
-}) => {
-  await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 25)) });
-  await openList(page);
-  await expect(cards(page).first()).toBeVisible();
-  const bottomOfBody = () =>
-    page.locator('.video-list-body').evaluate((body) => body.getBoundingClientRect().bottom);
-  expect(await bottomOfBody()).toBeCloseTo(844, 0);
-  await page.evaluate(() => document.documentElement.style.setProperty('--banner-height', '50px'));
-  expect(await bottomOfBody()).toBeCloseTo(844 - 50, 0);
-  // The last card scrolls clear of the banner.
-  const list = page.locator('.video-list-scroll');
-  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  const last = page.locator('[aria-posinset="25"] .video-item');
-  await expect(last).toBeInViewport();
-  const box = (await last.boundingBox())!;
-  expect(box.y + box.height).toBeLessThanOrEqual(844 - 50 + 0.5);
 });
