@@ -2,7 +2,7 @@
 // the metrics and the search cache; then the Fastify app that answers with them.
 
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { buildApp } from './app';
 import { Metrics } from './http/metrics';
@@ -29,7 +29,7 @@ export interface RelayDeps {
   logFile?: string;
   logLevel?: string;
   /** Shares the rate limit between instances. */
-  redis?: Redis;
+  redis?: Redis | Cluster;
   /**
    * How many typed upstream searches each client may cause: by default
    * RELAY_ALLOWANCE_PER_HOUR an hour, counted in the store.
@@ -98,14 +98,30 @@ function logCall(log: Logger, q: string, result: FetchResult, now: number) {
   log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
 }
 
-/** The store the settings ask for: Redis, connected or still trying, or memory. */
+/**
+ * The store the settings ask for: Redis (one server or a Cluster), connected or still trying,
+ * or memory. Throws when REDIS_URL leads to a Cluster node, or REDIS_CA_FILE cannot be read.
+ */
 export async function openStore(
   settings: Settings,
+  onRefused?: (error: Error) => void,
 ): Promise<{ store: Store; redis: RedisStore | null }> {
   // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
   const keepSeconds = settings.staleSeconds + 86_400;
-  if (settings.redisUrl === null) return { store: new MemoryStore(keepSeconds), redis: null };
-  const redis = new RedisStore({ url: settings.redisUrl, keepSeconds });
-  await redis.connect();
+  const shared = { keepSeconds, caFile: settings.redisCaFile, ...(onRefused ? { onRefused } : {}) };
+  let redis: RedisStore;
+  if (settings.redisCluster !== null) {
+    redis = new RedisStore({ cluster: settings.redisCluster, ...shared });
+  } else if (settings.redisUrl !== null) {
+    redis = new RedisStore({ url: settings.redisUrl, ...shared });
+  } else {
+    return { store: new MemoryStore(keepSeconds), redis: null };
+  }
+  try {
+    await redis.connect();
+  } catch (error) {
+    await redis.close();
+    throw error;
+  }
   return { store: redis, redis };
 }

@@ -21,7 +21,9 @@ export async function serveRelay(
   key: string,
   options: { logLevel?: string; logStream?: DestinationStream; logFile?: string } = {},
 ): Promise<ServedRelay> {
-  const { store, redis } = await openStore(settings);
+  // Once connected late, a plain REDIS_URL found to lead to a Cluster node is dropped: said here.
+  const refused = (error: Error) => app.log.error({ redis: 'refused' }, error.message);
+  const { store, redis } = await openStore(settings, refused);
   const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(

@@ -3,6 +3,7 @@
 
 import { canonicalQ } from './request/query';
 import { validProxyEntry } from './request/trusted-proxies';
+import { type ClusterTarget, parseClusterNodes, usesTls } from './state/redis-target';
 
 export interface Settings {
   host: string;
@@ -23,6 +24,10 @@ export interface Settings {
   /** The largest upstream answer read; a larger one is a failed call. */
   maxAnswerBytes: number;
   redisUrl: string | null;
+  /** A Redis Cluster instead of one server: never set together with redisUrl. */
+  redisCluster: ClusterTarget | null;
+  /** A PEM file of the authorities Redis's TLS certificate is checked against. */
+  redisCaFile: string | null;
   /** pino's level; at debug every fresh hit gets a line too. */
   logLevel: string;
   /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
@@ -87,6 +92,22 @@ function proxies(env: Env): string[] {
   return entries;
 }
 
+function redisTarget(env: Env) {
+  const redisUrl = text(env, 'REDIS_URL');
+  const nodes = text(env, 'REDIS_CLUSTER_NODES');
+  if (redisUrl !== null && nodes !== null) {
+    throw new Error('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one of them');
+  }
+  const redisCluster = nodes === null ? null : parseClusterNodes(nodes);
+  const redisCaFile = text(env, 'REDIS_CA_FILE');
+  if (redisCaFile !== null && !usesTls(redisUrl, redisCluster)) {
+    throw new Error(
+      'REDIS_CA_FILE is set, but Redis is not reached over TLS: use a rediss:// URL with it',
+    );
+  }
+  return { redisUrl, redisCluster, redisCaFile };
+}
+
 /** Settings that were renamed: a start with the old name would run on a default unawares. */
 const RENAMED: Readonly<Record<string, string>> = {
   RELAY_CLIENT_MISSES_PER_HOUR: 'RELAY_ALLOWANCE_PER_HOUR',
@@ -134,7 +155,7 @@ export function readSettings(env: Env = process.env): Settings {
             .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
-    redisUrl: text(env, 'REDIS_URL'),
+    ...redisTarget(env),
     logLevel: level(env),
     trustProxy: proxies(env),
   };

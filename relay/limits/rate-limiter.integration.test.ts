@@ -69,7 +69,7 @@ describe('the limit shared through Redis', () => {
   it('flushes by itself every flushMs', async () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:30Z'));
     const admin = await connected();
-    const key = `relay:rate:${Math.floor(clock.now() / MINUTE)}:c2`;
+    const key = `{relay}:rate:${Math.floor(clock.now() / MINUTE)}:c2`;
     const a = await instance(2, clock.now, 20);
     const b = await instance(2, clock.now, 20);
     expect(a.take('c2')).toBe(0);
@@ -100,7 +100,7 @@ describe('the limit shared through Redis', () => {
     // The stalled flush ends with the pause; the next one sends the two.
     await a.flush();
     await a.flush();
-    expect(await admin.get(`relay:rate:${window}:c5`)).toBe('7');
+    expect(await admin.get(`{relay}:rate:${window}:c5`)).toBe('7');
     expect(a.state()).toBe('shared');
   });
 
@@ -123,7 +123,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
-    expect(await admin.get(`relay:rate:${window}:c4`)).toBe('3');
+    expect(await admin.get(`{relay}:rate:${window}:c4`)).toBe('3');
   });
 
   it('while Redis is away counts locally, and sends the counts once it is back', async () => {
@@ -142,7 +142,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
-    expect(await admin.get(`relay:rate:${window}:c3`)).toBe('3');
+    expect(await admin.get(`{relay}:rate:${window}:c3`)).toBe('3');
     expect(a.take('c3')).toBe(60);
   }, 20_000);
 });

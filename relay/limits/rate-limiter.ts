@@ -6,13 +6,14 @@
 // through what it sees on its own, so the shared limit may be passed by one flush's worth of
 // each instance's own traffic. While Redis fails, the counts go on locally.
 
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
+import { redisKey } from '../state/redis-keys';
 
 export interface RateLimiterOptions {
   perMinute: number;
   now?: () => number;
   /** Shares the counts between instances. */
-  redis?: Redis;
+  redis?: Redis | Cluster;
   flushMs?: number;
   /** Clients counted at once; past it the longest-known client of the window is forgotten. */
   maxClients?: number;
@@ -130,7 +131,7 @@ export class RateLimiter {
     const counts = this.counts;
     const sent: [string, Count][] = [];
     const pipeline = redis.pipeline();
-    const key = `relay:rate:${this.window}:`;
+    const key = `${redisKey('rate', this.window)}:`;
     for (const entry of counts) {
       const count = entry[1];
       if (count.local === 0) continue;

@@ -1,7 +1,7 @@
 // The Lua scripts the Redis store runs: each checks and writes in one step, so instances
 // racing for the same key cannot both win.
 
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 
 // Checks and spends in one step, so instances racing for the last units cannot both win.
 // The quota mark holds the time, on the relay's clock, until which no call may be made.
@@ -71,7 +71,7 @@ export interface Scripts {
 }
 
 /** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
-export function defineScripts(client: Redis): Scripts {
+export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
   client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });

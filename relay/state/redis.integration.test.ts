@@ -75,7 +75,7 @@ async function instance(
 
 /** The requests of `client` that the instances have sent to Redis, this minute and last. */
 async function sharedCount(client: string): Promise<number> {
-  const keys = await admin.keys(`relay:rate:*:${client}`);
+  const keys = await admin.keys(`{relay}:rate:*:${client}`);
   const counts = keys.length === 0 ? [] : await admin.mget(...keys);
   return counts.reduce((sum, count) => sum + Number(count ?? 0), 0);
 }
@@ -267,7 +267,7 @@ describe('Redis in trouble', () => {
     const statuses = new Set<number>();
     try {
       for (let i = 0; i < 30; i++) statuses.add((await relay.search(`vornix ${i}`)).statusCode);
-      expect(await admin.keys('relay:answer:*')).not.toHaveLength(30);
+      expect(await admin.keys('{relay}:answer:*')).not.toHaveLength(30);
       expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'full' });
     } finally {
       await admin.config('SET', 'maxmemory', '0');

@@ -1,7 +1,7 @@
 // What the relay's tests share: a relay in front of a real sample API, a fake clock, the log.
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { composeRelay } from '../compose';
@@ -55,7 +55,7 @@ export function startRelay(
     settings?: Settings;
     store?: Store;
     clock?: Clock;
-    redis?: Redis;
+    redis?: Redis | Cluster;
     /** Another upstream than the sample API, such as a scripted one. */
     upstreamOrigin?: string;
   } = {},
