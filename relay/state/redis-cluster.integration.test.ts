@@ -1,10 +1,12 @@
 // @vitest-environment node
 // Two relays on a real Redis Cluster of six redis-server processes: one upstream call, one
 // budget and one allowance between them, every key in the one slot, and service that goes on
-// when the master holding that slot is killed.
+// when the master holding that slot is killed. A plain REDIS_URL to a Cluster node is refused.
 
 import { Redis } from 'ioredis';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { openStore } from '../compose';
+import { freePort } from '../test/free-port';
 import {
   type Clock,
   calls,
@@ -15,9 +17,9 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
-import { type RedisCluster, startRedisCluster } from '../test/redis-cluster';
+import { type RedisCluster, startClusterNode, startRedisCluster } from '../test/redis-cluster';
 import { KEY_TAG } from './redis-keys';
-import { RedisStore } from './redis-store';
+import { ClusterNodeRefused, RedisStore } from './redis-store';
 import type { ClusterNode } from './redis-target';
 
 const sample = useSampleApi();
@@ -141,4 +143,30 @@ describe('two relays on a Redis Cluster', () => {
     expect((await ask(b, 'vornix d')).statusCode).toBe(403);
     expect(calls(sample)).toBe(3);
   }, 60_000);
+});
+
+describe('a plain REDIS_URL that leads to a Cluster node', () => {
+  it('stops the start, naming REDIS_CLUSTER_NODES', async () => {
+    const node = await startClusterNode();
+    onTestFinished(() => node.stop());
+    await expect(openStore(testSettings({ REDIS_URL: node.url }))).rejects.toThrow(
+      /^REDIS_URL leads to a node of a Redis Cluster .*REDIS_CLUSTER_NODES/,
+    );
+  });
+
+  it('found only once it comes up after the start, is dropped and said', async () => {
+    const port = await freePort();
+    const refusals: Error[] = [];
+    const { store } = await openStore(
+      testSettings({ REDIS_URL: `redis://127.0.0.1:${port}` }),
+      (error) => refusals.push(error),
+    );
+    onTestFinished(() => store.close());
+    expect(store.health()).toBe('down');
+    const node = await startClusterNode(port);
+    onTestFinished(() => node.stop());
+    await expect.poll(() => refusals.length, { timeout: 10_000 }).toBe(1);
+    expect(refusals[0]).toBeInstanceOf(ClusterNodeRefused);
+    expect(store.health()).toBe('down');
+  }, 30_000);
 });

@@ -90,6 +90,30 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * One node with Cluster mode on, in no Cluster yet, on `port` (a free one by default): what a
+ * plain REDIS_URL may lead to by mistake.
+ */
+export async function startClusterNode(
+  port?: number,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const folder = mkdtempSync(join(tmpdir(), 'relay-cluster-node-'));
+  const at = port ?? (await freePort());
+  try {
+    const child = await startNode(folder, at, await freePort());
+    return {
+      url: `redis://127.0.0.1:${at}`,
+      stop: async () => {
+        await killed(child);
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** Starts the Cluster and waits until every node sees every slot served. */
 export async function startRedisCluster(): Promise<RedisCluster> {
   for (const binary of [SERVER, CLI]) {

@@ -1,0 +1,107 @@
+// @vitest-environment node
+// A Redis reached over TLS with a password, as a managed one is: a local redis-server on TLS
+// only, with a certificate made for the test by its own authority, trusted through
+// REDIS_CA_FILE and never without it.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { openStore } from '../compose';
+import { calls, fakeClock, startRelay, testSettings, useSampleApi } from '../test/harness';
+import { type RedisProcess, startRedis } from '../test/redis-server';
+
+const PASSWORD = 'tls-test-password';
+let folder: string;
+let redis: RedisProcess;
+let caFile: string;
+
+function openssl(args: string[]) {
+  const made = spawnSync('openssl', args, { encoding: 'utf8' });
+  if (made.error !== undefined || made.status !== 0) {
+    throw new Error(`openssl ${args[0]} failed: ${made.error ?? made.stderr}`);
+  }
+}
+
+/** An authority of the test's own, and a certificate it signs for 127.0.0.1. */
+function certificates(dir: string) {
+  const file = (name: string) => join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(
+    ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.pem')].concat([
+      '-days',
+      '1',
+      '-subj',
+      '/CN=relay test authority',
+    ]),
+  );
+  openssl(
+    ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr')].concat([
+      '-subj',
+      '/CN=127.0.0.1',
+    ]),
+  );
+  writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl(
+    ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem')]
+      .concat(['-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1'])
+      .concat(['-extfile', file('server.ext'), '-out', file('server.pem')]),
+  );
+  return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'relay-redis-tls-'));
+  const made = certificates(folder);
+  caFile = made.ca;
+  redis = await startRedis({ password: PASSWORD, tls: { certFile: made.cert, keyFile: made.key } });
+}, 20_000);
+afterAll(async () => {
+  await redis?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const url = (password = PASSWORD) => redis.url.replace('rediss://', `rediss://:${password}@`);
+
+async function store(env: Record<string, string>) {
+  const opened = await openStore(testSettings(env));
+  onTestFinished(() => opened.store.close());
+  return opened.store;
+}
+
+describe('Redis over TLS with a password', () => {
+  const sample = useSampleApi();
+
+  it('is used when REDIS_CA_FILE names the authority: two relays share one call', async () => {
+    const env = { REDIS_URL: url(), REDIS_CA_FILE: caFile };
+    const stores = [await store(env), await store(env)];
+    expect(stores.map((each) => each.health())).toEqual(['up', 'up']);
+    const clock = fakeClock();
+    const [a, b] = stores.map((each) => startRelay(sample, { store: each, clock }));
+    expect((await a.search('vornix tls')).headers['x-relay-cache']).toBe('miss');
+    expect((await b.search('vornix tls')).headers['x-relay-cache']).toBe('hit');
+    expect(calls(sample)).toBe(1);
+  });
+
+  const refused: [string, () => Record<string, string>][] = [
+    // Verification is never off: the system's authorities do not know the test's.
+    ['a certificate no authority it trusts has signed', () => ({ REDIS_URL: url() })],
+    ['a wrong password', () => ({ REDIS_URL: url('not-the-password'), REDIS_CA_FILE: caFile })],
+    ['no password', () => ({ REDIS_URL: redis.url, REDIS_CA_FILE: caFile })],
+  ];
+  it.each(refused)('is not used with %s', async (_name, env) => {
+    expect((await store(env())).health()).toBe('down');
+  });
+
+  it('stops the start when REDIS_CA_FILE cannot be read or holds no certificate', async () => {
+    const missing = join(folder, 'missing.pem');
+    await expect(
+      openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: missing })),
+    ).rejects.toThrow(/^REDIS_CA_FILE cannot be read: ENOENT/);
+    const notPem = join(folder, 'server.ext');
+    await expect(
+      openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: notPem })),
+    ).rejects.toThrow(/^REDIS_CA_FILE holds no PEM certificate/);
+  });
+});
