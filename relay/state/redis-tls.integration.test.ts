@@ -3,12 +3,12 @@
 // only, with a certificate made for the test by its own authority, trusted through
 // REDIS_CA_FILE and never without it.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../compose';
+import { makeCertificates } from '../test/certificates';
 import { calls, fakeClock, startRelay, testSettings, useSampleApi } from '../test/harness';
 import { type RedisProcess, startRedis } from '../test/redis-server';
 
@@ -17,43 +17,9 @@ let folder: string;
 let redis: RedisProcess;
 let caFile: string;
 
-function openssl(args: string[]) {
-  const made = spawnSync('openssl', args, { encoding: 'utf8' });
-  if (made.error !== undefined || made.status !== 0) {
-    throw new Error(`openssl ${args[0]} failed: ${made.error ?? made.stderr}`);
-  }
-}
-
-/** An authority of the test's own, and a certificate it signs for 127.0.0.1. */
-function certificates(dir: string) {
-  const file = (name: string) => join(dir, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(
-    ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.pem')].concat([
-      '-days',
-      '1',
-      '-subj',
-      '/CN=relay test authority',
-    ]),
-  );
-  openssl(
-    ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr')].concat([
-      '-subj',
-      '/CN=127.0.0.1',
-    ]),
-  );
-  writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl(
-    ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem')]
-      .concat(['-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1'])
-      .concat(['-extfile', file('server.ext'), '-out', file('server.pem')]),
-  );
-  return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
-}
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'relay-redis-tls-'));
-  const made = certificates(folder);
+  const made = makeCertificates(folder);
   caFile = made.ca;
   redis = await startRedis({ password: PASSWORD, tls: { certFile: made.cert, keyFile: made.key } });
 }, 20_000);

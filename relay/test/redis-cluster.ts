@@ -2,17 +2,25 @@
 // on free loopback ports with their files in a temporary folder, all killed by stop().
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import type { ClusterNode } from '../state/redis-target';
+import type { Certificates } from './certificates';
 import { freePort } from './free-port';
 
 const SERVER = process.env.REDIS_SERVER ?? 'redis-server';
 const CLI = process.env.REDIS_CLI ?? 'redis-cli';
 // Short, so that a killed master's replica takes over within a few seconds.
 const NODE_TIMEOUT_MS = 1_000;
+
+export interface ClusterOptions {
+  /** Clients, and the nodes among themselves, give this password. */
+  password?: string;
+  /** TLS only, clients, the Cluster's bus and replication alike. */
+  tls?: Certificates;
+}
 
 export interface RedisCluster {
   nodes: ClusterNode[];
@@ -40,10 +48,22 @@ async function poll(what: string, test: () => Promise<boolean>, ms = 20_000) {
   }
 }
 
-function startNode(folder: string, port: number, busPort: number): Promise<ChildProcess> {
+function startNode(
+  folder: string,
+  port: number,
+  busPort: number,
+  options: ClusterOptions = {},
+): Promise<ChildProcess> {
+  const { tls, password } = options;
+  const listen = tls
+    ? ['--port', '0', '--tls-port', String(port), '--tls-cluster', 'yes', '--tls-replication']
+        .concat(['yes', '--tls-cert-file', tls.cert, '--tls-key-file', tls.key])
+        .concat(['--tls-ca-cert-file', tls.ca, '--tls-auth-clients', 'no'])
+    : ['--port', String(port)];
+  const auth = password === undefined ? [] : ['--requirepass', password, '--masterauth', password];
   const args = [
-    '--port',
-    String(port),
+    ...listen,
+    ...auth,
     '--cluster-port',
     String(busPort),
     '--bind',
@@ -115,7 +135,7 @@ export async function startClusterNode(
 }
 
 /** Starts the Cluster and waits until every node sees every slot served. */
-export async function startRedisCluster(): Promise<RedisCluster> {
+export async function startRedisCluster(options: ClusterOptions = {}): Promise<RedisCluster> {
   for (const binary of [SERVER, CLI]) {
     if (spawnSync(binary, ['--version']).error !== undefined) {
       throw new Error(
@@ -135,12 +155,14 @@ export async function startRedisCluster(): Promise<RedisCluster> {
     for (let i = 0; i < 6; i++) {
       const port = await freePort();
       const busPort = await freePort();
-      const child = await startNode(folder, port, busPort);
+      const child = await startNode(folder, port, busPort, options);
       const admin = new Redis({
         host: '127.0.0.1',
         port,
         lazyConnect: true,
         maxRetriesPerRequest: 1,
+        ...(options.password === undefined ? {} : { password: options.password }),
+        ...(options.tls ? { tls: { ca: readFileSync(options.tls.ca) } } : {}),
       });
       admin.on('error', () => {});
       nodes.push({ host: '127.0.0.1', port, child, admin });
@@ -155,8 +177,14 @@ export async function startRedisCluster(): Promise<RedisCluster> {
         '--cluster-replicas',
         '1',
         '--cluster-yes',
+        ...(options.tls ? ['--tls', '--cacert', options.tls.ca] : []),
       ],
-      { encoding: 'utf8', timeout: 20_000 },
+      {
+        encoding: 'utf8',
+        timeout: 20_000,
+        // The password goes by the environment, where the process list does not show it.
+        env: { ...process.env, ...(options.password ? { REDISCLI_AUTH: options.password } : {}) },
+      },
     );
     if (created.status !== 0) {
       throw new Error(`redis-cli --cluster create failed:\n${created.stdout}${created.stderr}`);
