@@ -902,6 +902,7 @@ describe('a start-up search the page started before the app', () => {
   afterEach(() => {
     holder.earlyRequest?.controller.abort();
     delete holder.earlyRequest;
+    vi.restoreAllMocks();
   });
 
   type Outcome =
@@ -971,6 +972,18 @@ describe('a start-up search the page started before the app', () => {
     await newStore().getVideo('');
     order.push('search');
     expect(order).toEqual(['step', 'search']);
+  });
+
+  it('has its body read by the page, and the store reads none of its own', async () => {
+    api.script({ json: answer([entry('early')]) });
+    const reads = vi.spyOn(Response.prototype, 'arrayBuffer');
+    const early = startEarly() as Slot & { body: Promise<ArrayBuffer> };
+    await early.body;
+    expect(reads).toHaveBeenCalledTimes(1);
+    const store = newStore();
+    await store.getVideo('');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(store.items.map((item) => item.videoId)).toEqual(['early']);
   });
 
   it('is taken once, and only by a search for its very address', async () => {
