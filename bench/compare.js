@@ -120,14 +120,14 @@ try {
   const [first] = variants;
   /**
    * A table of one measure, `times` of each entry, against each of `against` (floor pages);
-   * each build is paired with the first. A round's ratio is the build's time over the floor's
+   * each build is paired with the first (and with the one before it). A round's ratio is the build's time over the floor's
    * in the same round: its middle half is the spread one run can be trusted to.
    */
   const report = (what, times, against) => {
     const shown = all.filter((entry) => times(entry).length > 0);
-    const paired = (entry) => {
-      if (entry === first || floors.includes(entry)) return '';
-      const differences = times(entry).map((time, run) => time - times(first)[run]);
+    const paired = (entry, base) => {
+      if (entry === base || base === undefined || floors.includes(entry)) return '';
+      const differences = times(entry).map((time, run) => time - times(base)[run]);
       const faster = differences.filter((difference) => difference < 0).length;
       return `${round(median(differences))} ms, faster in ${faster} of ${RUNS}`;
     };
@@ -149,7 +149,16 @@ try {
             'median (ms)': round(median(times(entry))),
             'middle half (ms)': middleHalf(times(entry)),
             ...Object.assign({}, ...against.map((base) => ratios(entry, base))),
-            'paired with the first': paired(entry),
+            'paired with the first': paired(entry, first),
+            // With three builds or more, each change on its own as well.
+            ...(variants.length > 2
+              ? {
+                  'paired with the one before': paired(
+                    entry,
+                    variants[variants.indexOf(entry) - 1],
+                  ),
+                }
+              : {}),
           },
         ]),
       ),
