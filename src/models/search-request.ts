@@ -25,8 +25,6 @@ export const QUOTA_REASONS: ReadonlySet<string> = new Set([
 
 /** Percent-encodes a query value: UTF-8 bytes, everything but unreserved characters. */
 export function encodeQueryValue(text: string): string {
-  // Most values need no encoding; the start-up search's are all such.
-  if (/^[\w.~-]*$/.test(text)) return text;
   let encoded: string;
   try {
     encoded = encodeURIComponent(text);

@@ -77,12 +77,10 @@ export async function httpGet(
   limits: TimeLimits = TIME_LIMITS,
   beforeBody?: () => Promise<unknown>,
 ): Promise<HttpAnswer> {
+  if (!isUrl(address)) throw new HttpError('the request address is not a valid URL', 'request');
   // The start-up search may already be under way, started by the page itself; its time
-  // limits run from when the page sent it. Its address is a URL, as the page sent it.
+  // limits run from when the page sent it.
   const early = takeEarlyRequest(address);
-  if (!early && !isUrl(address)) {
-    throw new HttpError('the request address is not a valid URL', 'request');
-  }
   const controller = early?.controller ?? new AbortController();
   const abort = () => controller.abort();
   const start = early?.startedAt ?? Date.now();
