@@ -129,7 +129,8 @@ try {
       if (entry === base || base === undefined || floors.includes(entry)) return '';
       const differences = times(entry).map((time, run) => time - times(base)[run]);
       const faster = differences.filter((difference) => difference < 0).length;
-      return `${round(median(differences))} ms, faster in ${faster} of ${RUNS}`;
+      const slower = differences.filter((difference) => difference > 0).length;
+      return `${round(median(differences))} ms, faster in ${faster}, slower in ${slower} of ${RUNS}`;
     };
     const ratios = (entry, base) => {
       if (floors.includes(entry)) return {};
