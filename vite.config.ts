@@ -138,7 +138,7 @@ export default defineConfig(({ command, mode }) => {
     ],
     build: {
       target: 'es2022',
-      modulePreload: false,
+      modulePreload: { polyfill: false },
     },
     test: {
       environment: 'happy-dom',

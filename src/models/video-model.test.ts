@@ -965,25 +965,14 @@ describe('a start-up search the page started before the app', () => {
 
   it('ends after a zero-delay step queued before it, even when its answer came first', async () => {
     api.script({ json: answer([entry('early')]) });
-    const early = startEarly() as Slot & { body: Promise<ArrayBuffer> };
-    await early.body;
+    const early = startEarly() as Slot & { response: Promise<Response> };
+    const response = await early.response;
+    await response.clone().arrayBuffer();
     const order: string[] = [];
     setTimeout(() => order.push('step'), 0);
     await newStore().getVideo('');
     order.push('search');
     expect(order).toEqual(['step', 'search']);
-  });
-
-  it('has its body read by the page, and the store reads none of its own', async () => {
-    api.script({ json: answer([entry('early')]) });
-    const reads = vi.spyOn(Response.prototype, 'arrayBuffer');
-    const early = startEarly() as Slot & { body: Promise<ArrayBuffer> };
-    await early.body;
-    expect(reads).toHaveBeenCalledTimes(1);
-    const store = newStore();
-    await store.getVideo('');
-    expect(reads).toHaveBeenCalledTimes(1);
-    expect(store.items.map((item) => item.videoId)).toEqual(['early']);
   });
 
   it('is taken once, and only by a search for its very address', async () => {

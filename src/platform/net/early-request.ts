@@ -6,8 +6,6 @@
 /** A request already under way, with what closing it and its time limits need. */
 export interface EarlyRequest {
   response: Promise<Response>;
-  /** The body of `response`, whose reading the page started as soon as the head was in. */
-  body: Promise<ArrayBuffer>;
   controller: AbortController;
   /** Date.now() when it was sent: its time limits run from then. */
   startedAt: number;
@@ -27,11 +25,9 @@ export function earlyRequestScript(address: string): string {
   // Inside a script element only "</script" could end it early; no "<" gets through.
   const literal = JSON.stringify(address).replace(/</g, '\\u003c');
   return (
-    `(()=>{const s=Date.now(),a=${literal},c=new AbortController(),r=fetch(a,{signal:c.signal}),` +
-    // The body too is read with the page, before the app's code has arrived. Their failures
-    // are the taker's to report.
-    'b=r.then(x=>x.arrayBuffer()),n=()=>{};r.catch(n);b.catch(n);' +
-    `window.${SLOT}={address:a,response:r,body:b,controller:c,startedAt:s};` +
+    `(()=>{const s=Date.now(),a=${literal},c=new AbortController(),r=fetch(a,{signal:c.signal});` +
+    // Its failure is the taker's to report.
+    `r.catch(()=>{});window.${SLOT}={address:a,response:r,controller:c,startedAt:s};` +
     'document.currentScript.remove()})()'
   );
 }
@@ -61,7 +57,6 @@ export function takeEarlyRequest(address: string): EarlyRequest | null {
   delete holder[SLOT];
   return {
     response: noSoonerThanAStep(slot.response),
-    body: slot.body,
     controller: slot.controller,
     startedAt: slot.startedAt,
   };

@@ -101,11 +101,7 @@ export async function httpGet(
     await beforeBody?.();
     let body: ArrayBuffer | typeof LATE;
     try {
-      body = await within(
-        early?.body ?? response.arrayBuffer(),
-        start + limits.bodyMs - Date.now(),
-        abort,
-      );
+      body = await within(response.arrayBuffer(), start + limits.bodyMs - Date.now(), abort);
     } catch (error) {
       throw new HttpError('connection failed while reading the answer', 'body', {
         cause: error,
