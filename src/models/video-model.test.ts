@@ -902,7 +902,6 @@ describe('a start-up search the page started before the app', () => {
   afterEach(() => {
     holder.earlyRequest?.controller.abort();
     delete holder.earlyRequest;
-    vi.restoreAllMocks();
   });
 
   type Outcome =
