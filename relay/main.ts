@@ -1,21 +1,27 @@
-// `npm run relay`: the relay on RELAY_HOST:RELAY_PORT. Without RELAY_API_KEY it starts the
-// local sample API in this process and uses it as the upstream.
+// `npm run relay`: the relay on RELAY_HOST:RELAY_PORT, in front of the service with the key
+// RELAY_API_KEY holds. To try it on the local sample API instead: `npm run start:relay`.
 
-import { startSampleApi } from '../sample-api/server.js';
 import { serveRelay } from './serve';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
 
-const settings = readSettings();
-let key = settings.apiKey;
-let sample: Awaited<ReturnType<typeof startSampleApi>> | null = null;
-if (key === null) {
-  sample = await startSampleApi({ port: 0 });
-  settings.upstreamOrigin = sample.origin;
-  key = 'sample-key';
-  console.log(`No RELAY_API_KEY set: using the sample API at ${sample.origin} as the upstream`);
+/** The settings, or a stop with what is wrong: a relay never runs on a guess. */
+function settingsOrStop(): Settings & { apiKey: string } {
+  try {
+    const settings = readSettings();
+    if (settings.apiKey === null) {
+      throw new Error(
+        'RELAY_API_KEY must be set to the service key (`npm run start:relay` runs the relay on the local sample API instead)',
+      );
+    }
+    return { ...settings, apiKey: settings.apiKey };
+  } catch (error) {
+    console.error(`The relay does not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
 }
 
-const relay = await serveRelay(settings, key);
+const settings = settingsOrStop();
+const relay = await serveRelay(settings, settings.apiKey);
 console.log(`listening on ${relay.origin}`);
 
 let stopping = false;
@@ -23,7 +29,6 @@ const stop = async () => {
   if (stopping) return;
   stopping = true;
   await relay.close();
-  await sample?.close();
   process.exit(0);
 };
 process.once('SIGTERM', stop);

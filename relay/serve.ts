@@ -3,11 +3,10 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { buildRelay } from './app';
-import { RedisStore } from './redis-store';
+import { composeRelay, openStore } from './compose';
 import type { Settings } from './settings';
-import { MemoryStore, type Store } from './store';
-import { httpUpstream } from './upstream';
+import type { Store } from './state/store';
+import { httpUpstream } from './upstream/upstream';
 
 export interface ServedRelay {
   app: FastifyInstance;
@@ -22,18 +21,8 @@ export async function serveRelay(
   key: string,
   options: { logLevel?: string; logStream?: DestinationStream; logFile?: string } = {},
 ): Promise<ServedRelay> {
-  // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
-  const keepSeconds = settings.staleSeconds + 86_400;
-  let store: Store;
-  let redis: RedisStore | null = null;
-  if (settings.redisUrl !== null) {
-    redis = new RedisStore({ url: settings.redisUrl, keepSeconds });
-    await redis.connect();
-    store = redis;
-  } else {
-    store = new MemoryStore(keepSeconds);
-  }
-  const app = buildRelay(settings, {
+  const { store, redis } = await openStore(settings);
+  const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(
       settings.upstreamOrigin,

@@ -10,8 +10,6 @@ import type { TextHolder } from '../platform/ui/text-holder';
 import { videoStore } from '../store-scope';
 import { _VideoListState, type EmptyListShows } from './video-list-state';
 
-export { _VideoListState };
-
 /** Height of one card with its margins, before it is measured: a picture and one channel line. */
 const ESTIMATED_CARD_HEIGHT = 264;
 /** The app bar's height (`.app-bar`); the list's view is the rest of the window. */
