@@ -66,6 +66,29 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
+// A client's requests in a minute, one field for each instance holding what that instance let
+// through so far. A count sent again, after a flush that timed out and ran all the same, sets
+// the same value again: it is counted once however often it arrives, and never goes back.
+const RATE_ADD = `
+if tonumber(ARGV[2]) > tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0') then
+  redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local total = 0
+for _, count in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(count) end
+return total
+`;
+
+/** The rate limiter's script, queued on a pipeline: its reply is the client's total. */
+export interface RateScript {
+  relayRateAdd(key: string, instance: string, count: number, keepMs: number): unknown;
+}
+
+/** Defines the rate limiter's script on its connection. */
+export function defineRateScript(client: Redis) {
+  client.defineCommand('relayRateAdd', { numberOfKeys: 1, lua: RATE_ADD });
+}
+
 /** The scripts, sent once per connection and then run by their hash (EVALSHA). */
 export interface Scripts {
   relaySpend(
