@@ -68,27 +68,35 @@ describe('freshCap', () => {
 describe('cacheFigures', () => {
   const NOW = DAY_START + 12 * HOUR;
   const S = 1000;
-  // fetched, fresh until and retry, in seconds from now; figures: max-age, swr, sie.
-  const cases: [string, [number, number, number?], [number, number, number]][] = [
-    ['a new answer', [0, 900], [900, 900, 85_500]],
-    ['5 min on: what is left, not the lifetime', [-300, 600], [600, 900, 85_500]],
-    ['rounded down', [-300.5, 599.5], [599, 900, 85_500]],
-    ['fresh until this instant', [-900, 0], [0, 900, 85_500]],
-    ['a lifetime near staleness leaves less to revalidate', [0, 86_000], [86_000, 400, 400]],
-    // Stale: max-age is the wait until the relay tries again, at least 1.
-    ['stale, next try in 40 s', [-1_000, -100, 40], [40, 900, 85_360]],
-    ['stale, next try due now', [-1_000, -100, 0], [1, 900, 85_399]],
-    ['stale, next try after staleness ends', [-86_300, -85_400, 900], [100, 0, 0]],
+  // now, fetched, fresh until and retry, in seconds from NOW (a whole second); figures:
+  // the expiry in seconds from NOW, swr, sie.
+  const cases: [string, [number, number, number, number?], [number, number, number]][] = [
+    ['a new answer', [0, 0, 900], [900, 900, 85_500]],
+    ['5 min on: the same instant, not a new lifetime', [300, 0, 900], [900, 900, 85_500]],
+    ['its end rounded down', [0, -300.5, 599.5], [599, 900, 85_500]],
+    ['asked late in a second', [0.9, -300, 599.5], [599, 900, 85_501]],
+    // Never a copy that has expired already, which Varnish would not keep for minutes.
+    ['in its last second', [599.2, -300, 599.5], [600, 900, 85_500]],
+    ['fresh until this instant', [0, -900, 0], [1, 900, 85_499]],
+    ['a lifetime near staleness leaves less to revalidate', [0, 0, 86_000], [86_000, 400, 400]],
+    // Stale: it expires when the relay tries again, at least a second on.
+    ['stale, next try in 40 s', [0, -1_000, -100, 40], [40, 900, 85_360]],
+    ['stale, next try due now', [0, -1_000, -100, 0], [1, 900, 85_399]],
+    ['stale, next try after staleness ends', [0, -86_300, -85_400, 900], [100, 0, 0]],
   ];
-  it.each(cases)('%s', (_name, [fetched, fresh, retry], [maxAge, swr, sie]) => {
+  it.each(cases)('%s', (_name, [now, fetched, fresh, retry], [expires, swr, sie]) => {
     const figures = cacheFigures({
-      now: NOW,
+      now: NOW + now * S,
       fetchedAt: NOW + fetched * S,
       freshUntil: NOW + fresh * S,
       ...(retry === undefined ? {} : { retryAt: NOW + retry * S }),
       freshSeconds: 900,
       staleSeconds: 86_400,
     });
-    expect(figures).toEqual({ maxAge, staleWhileRevalidate: swr, staleIfError: sie });
+    expect({ ...figures, expiresAt: (figures.expiresAt - NOW) / S }).toEqual({
+      expiresAt: expires,
+      staleWhileRevalidate: swr,
+      staleIfError: sie,
+    });
   });
 });

@@ -52,7 +52,8 @@ export function stretchedMs(input: FreshnessInput): number {
 }
 
 export interface CacheFigures {
-  maxAge: number;
+  /** When a cache's copy expires, in ms: a whole second, always after now's. */
+  expiresAt: number;
   staleWhileRevalidate: number;
   staleIfError: number;
 }
@@ -68,22 +69,23 @@ export interface ServedTimes {
   staleSeconds: number;
 }
 
+const S = 1000;
+
 /**
- * The Cache-Control figures of a good answer, in whole seconds from now, so that a cache in
- * front needs no Age: max-age is what is left of its freshness (for a stale answer, the time
- * until the relay tries upstream again), and the stale allowances count from its end up to
- * the moment the relay itself stops serving the answer.
+ * The Cache-Control and Expires figures of a good answer. Its copies expire at one instant,
+ * however many caches hand it on and however late: the end of its freshness (for a stale
+ * answer, when the relay tries upstream again), rounded down to the second. Never now's
+ * second or earlier, which some caches take as a copy not to keep at all. The stale
+ * allowances count from then up to the moment the relay itself stops serving the answer.
  */
 export function cacheFigures(times: ServedTimes): CacheFigures {
   const { now, fetchedAt, freshUntil, retryAt, freshSeconds, staleSeconds } = times;
-  const servableS = Math.max(0, Math.floor((fetchedAt + staleSeconds * 1000 - now) / 1000));
-  const maxAge =
-    retryAt === undefined
-      ? Math.max(0, Math.floor((freshUntil - now) / 1000))
-      : Math.max(1, Math.min(Math.floor((retryAt - now) / 1000), servableS));
-  const afterFresh = Math.max(0, servableS - maxAge);
+  const servableUntil = Math.floor((fetchedAt + staleSeconds * S) / S) * S;
+  const end = retryAt === undefined ? freshUntil : Math.min(retryAt, servableUntil);
+  const expiresAt = Math.max(Math.floor(end / S) * S, Math.floor(now / S) * S + S);
+  const afterFresh = Math.max(0, (servableUntil - expiresAt) / S);
   return {
-    maxAge,
+    expiresAt,
     staleWhileRevalidate: Math.min(freshSeconds, afterFresh),
     staleIfError: afterFresh,
   };
