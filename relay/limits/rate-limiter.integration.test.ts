@@ -81,14 +81,14 @@ describe('the limit shared through Redis', () => {
   it('flushes by itself every flushMs', async () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:30Z'));
     const admin = await connected();
-    const key = `relay:rate:${Math.floor(clock.now() / MINUTE)}:c2`;
+    const window = Math.floor(clock.now() / MINUTE);
     const a = await instance(2, clock.now, 20);
     const b = await instance(2, clock.now, 20);
     expect(a.take('c2')).toBe(0);
     // Nobody calls flush: the timer sends a's request.
-    await expect.poll(() => admin.get(key), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => sharedCount(admin, window, 'c2'), { timeout: 10_000 }).toBe(1);
     expect(b.take('c2')).toBe(0);
-    await expect.poll(() => admin.get(key), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => sharedCount(admin, window, 'c2'), { timeout: 10_000 }).toBe(2);
     // Waits out b's flush in flight, if its answer has not come back yet.
     await b.flush();
     // b's flush brought back a's request too.
