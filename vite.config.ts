@@ -56,6 +56,28 @@ function svgPathData(): Plugin {
   };
 }
 
+/**
+ * The app loads the Capacitor plugins only inside the Android shell, where they run natively,
+ * so their browser implementations never load: they are left out of the build. Should the
+ * native half ever be missing, the plugin's calls fail, and every caller already ignores that.
+ */
+function noPluginBrowserCode(packages: readonly string[]): Plugin {
+  const stub = '\0plugin-browser-code';
+  return {
+    name: 'no-plugin-browser-code',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './web' || importer === undefined) return;
+      const from = importer.replaceAll('\\', '/');
+      if (packages.some((name) => from.includes(`/node_modules/${name}/dist/esm/`))) return stub;
+    },
+    load(id) {
+      if (id === stub) return 'export {};';
+    },
+  };
+}
+
 /** Puts the style sheet into the page itself: one request less before the first frame. */
 function inlineStyles(): Plugin {
   return {
@@ -139,6 +161,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       svgPathData(),
+      noPluginBrowserCode(['@capacitor/app', '@capacitor-community/admob']),
       preact(),
       eagerStartupCode(),
       inlineStyles(),
