@@ -2,7 +2,12 @@
 // the app's search and nothing else, plus health and metrics.
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { SEARCH_PATH } from '../src/models/search-request';
@@ -11,6 +16,7 @@ import { JSON_TYPE, RelayError } from './errors';
 import { FrontDoor } from './front-door';
 import type { ConnectionLimits } from './front-server';
 import { withoutKey } from './log-address';
+import { relayLogger } from './logger';
 import { Metrics } from './metrics';
 import type { MissAllowance } from './miss-allowance';
 import { shownClient } from './refusal-log';
@@ -27,6 +33,8 @@ export interface RelayDeps {
   upstream: Upstream;
   /** The relay's clock; tests pass a fake one. */
   now?: () => number;
+  /** The logger to use; else one is made from the three options below. */
+  logger?: Logger;
   /** Where the JSON log lines go; stdout when absent. */
   logStream?: DestinationStream;
   /** A file for the log lines instead, written as stdout would be. */
@@ -61,22 +69,12 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
     // when the peer is a proxy the operator named.
     ...(trust === null ? {} : { trustProxy: trust }),
-    logger: {
-      level: deps.logLevel ?? 'info',
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-      ...(deps.logFile ? { file: deps.logFile } : {}),
-      redact: {
-        paths: ['req.query.key', 'req.headers.authorization', 'req.headers.cookie', 'upstreamUrl'],
-        censor: '[redacted]',
-      },
-      serializers: {
-        req: (req) => ({
-          method: req.method,
-          url: withoutKey(req.url),
-          remoteAddress: shownClient(req.ip),
-        }),
-      },
-    },
+    loggerInstance: (deps.logger ??
+      relayLogger({
+        level: deps.logLevel,
+        stream: deps.logStream,
+        file: deps.logFile,
+      })) as FastifyBaseLogger,
     // One line per request of our own, with the cache outcome, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // The line of our own names the request: no child logger with an id for each one.
