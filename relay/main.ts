@@ -1,29 +1,56 @@
-// `npm run relay`: the relay on RELAY_HOST:RELAY_PORT. Without RELAY_API_KEY it starts the
-// local sample API in this process and uses it as the upstream.
+// The relay as one process: `node --import tsx relay/main.ts` (also `npm run relay`), on
+// RELAY_HOST:RELAY_PORT. Without RELAY_API_KEY it starts the local sample API in this process
+// and uses it as the upstream. Every line it writes is JSON, a failed start included; SIGTERM
+// or SIGINT lets the answers in flight finish, closes Redis and exits 0.
 
 import { startSampleApi } from '../sample-api/server.js';
-import { serveRelay } from './serve';
-import { readSettings } from './settings';
+import { relayLogger } from './logger';
+import { type ServedRelay, serveRelay } from './serve';
+import { readSettings, type Settings } from './settings';
 
-const settings = readSettings();
+const log = relayLogger();
+
+// Whatever escapes is a line an operator's tools can read too, then the end of the process.
+process.on('uncaughtException', (error) => {
+  log.fatal({ err: error }, 'unexpected failure: the relay stops');
+  process.exit(1);
+});
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  log.fatal((error as Error).message);
+  process.exit(2);
+}
+log.level = settings.logLevel;
+
 let key = settings.apiKey;
 let sample: Awaited<ReturnType<typeof startSampleApi>> | null = null;
 if (key === null) {
   sample = await startSampleApi({ port: 0 });
   settings.upstreamOrigin = sample.origin;
   key = 'sample-key';
-  console.log(`No RELAY_API_KEY set: using the sample API at ${sample.origin} as the upstream`);
+  log.info({ upstream: sample.origin }, 'no RELAY_API_KEY set: the sample API is the upstream');
 }
 
-const relay = await serveRelay(settings, key);
-console.log(`listening on ${relay.origin}`);
+let relay: ServedRelay;
+try {
+  relay = await serveRelay(settings, key, { logger: log });
+} catch (error) {
+  log.fatal({ err: error }, 'the relay could not start');
+  process.exit(1);
+}
+log.info({ origin: relay.origin, store: relay.store.kind }, `listening on ${relay.origin}`);
 
 let stopping = false;
-const stop = async () => {
+const stop = async (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
+  log.info({ signal }, 'stopping: finishing the answers in flight');
   await relay.close();
   await sample?.close();
+  log.info('stopped');
   process.exit(0);
 };
 process.once('SIGTERM', stop);

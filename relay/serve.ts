@@ -2,10 +2,12 @@
 // combined start command and the benchmark.
 
 import type { FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
+import type { DestinationStream, Logger } from 'pino';
 import { buildRelay } from './app';
 import { RedisStore } from './redis-store';
+import { LOCK_SLACK_MS } from './search-cache';
 import type { Settings } from './settings';
+import { watchRedisLink } from './state/redis-link';
 import { MemoryStore, type Store } from './store';
 import { httpUpstream } from './upstream';
 
@@ -17,22 +19,29 @@ export interface ServedRelay {
   close: () => Promise<void>;
 }
 
+export interface ServeOptions {
+  logger?: Logger;
+  logLevel?: string;
+  logStream?: DestinationStream;
+  logFile?: string;
+  /**
+   * How long closing waits for the answers in flight before it drops their connections: by
+   * default as long as an answer can take, one upstream call and the lock's slack.
+   */
+  closeGraceMs?: number;
+}
+
 export async function serveRelay(
   settings: Settings,
   key: string,
-  options: { logLevel?: string; logStream?: DestinationStream; logFile?: string } = {},
+  options: ServeOptions = {},
 ): Promise<ServedRelay> {
+  const { closeGraceMs = settings.upstreamTimeoutMs + LOCK_SLACK_MS, ...logging } = options;
   // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
   const keepSeconds = settings.staleSeconds + 86_400;
-  let store: Store;
-  let redis: RedisStore | null = null;
-  if (settings.redisUrl !== null) {
-    redis = new RedisStore({ url: settings.redisUrl, keepSeconds });
-    await redis.connect();
-    store = redis;
-  } else {
-    store = new MemoryStore(keepSeconds);
-  }
+  const redis =
+    settings.redisUrl === null ? null : new RedisStore({ url: settings.redisUrl, keepSeconds });
+  const store: Store = redis ?? new MemoryStore(keepSeconds);
   const app = buildRelay(settings, {
     store,
     upstream: httpUpstream(
@@ -42,12 +51,12 @@ export async function serveRelay(
       settings.maxAnswerBytes,
     ),
     logLevel: settings.logLevel,
-    ...options,
+    ...logging,
     ...(redis ? { redis: redis.client } : {}),
   });
-  if (redis !== null && !redis.up()) {
-    app.log.warn('Redis is not reachable yet: answering from memory until it is');
-  }
+  // Watched from the first attempt, so that a refused password at start is a line too.
+  const unwatch = redis === null ? () => {} : watchRedisLink(redis.client, app.log);
+  await redis?.connect();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -57,7 +66,15 @@ export async function serveRelay(
     origin: `http://${host}:${port}`,
     store,
     close: async () => {
-      await app.close();
+      // A client that holds its connection open, or an answer slower than it may be, must not
+      // hold the stop up: past the grace every connection is dropped.
+      const drop = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(drop);
+      }
+      unwatch();
       await store.close();
     },
   };
