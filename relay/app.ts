@@ -71,7 +71,7 @@ export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance
     ...(trust === null ? {} : { trustProxy: trust }),
     loggerInstance: (deps.logger ??
       relayLogger({
-        level: deps.logLevel,
+        level: deps.logLevel ?? 'info',
         stream: deps.logStream,
         file: deps.logFile,
       })) as FastifyBaseLogger,

@@ -5,19 +5,23 @@ import { type DestinationStream, type Logger, pino } from 'pino';
 import { withoutKey } from './log-address';
 import { shownClient } from './refusal-log';
 
-export interface LoggerOptions {
-  level?: string;
+export interface LogOptions {
+  level: string;
   /** Where the lines go; stdout when absent. */
   stream?: DestinationStream;
   /** A file for the lines instead, written as stdout would be. */
   file?: string;
 }
 
-export function relayLogger(options: LoggerOptions = {}): Logger {
+export function relayLogger(options: LogOptions): Logger {
+  // stdout written synchronously: a line logged just before the process exits is not lost.
   const destination =
-    options.stream ?? (options.file !== undefined ? pino.destination(options.file) : undefined);
+    options.stream ??
+    (options.file !== undefined
+      ? pino.destination(options.file)
+      : pino.destination({ dest: 1, sync: true }));
   const settings = {
-    level: options.level ?? 'info',
+    level: options.level,
     redact: {
       paths: ['req.query.key', 'req.headers.authorization', 'req.headers.cookie', 'upstreamUrl'],
       censor: '[redacted]',
@@ -31,5 +35,5 @@ export function relayLogger(options: LoggerOptions = {}): Logger {
       }),
     },
   };
-  return destination === undefined ? pino(settings) : pino(settings, destination);
+  return pino(settings, destination);
 }

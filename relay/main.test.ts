@@ -97,7 +97,11 @@ describe('the relay process', () => {
 
     it('says in one JSON line each that Redis went away and came back', async () => {
       redis = await startRedis();
-      const { relay } = await started({ REDIS_URL: redis.url });
+      const { relay } = await started({
+        RELAY_API_KEY: KEY,
+        RELAY_UPSTREAM_ORIGIN: sample.origin,
+        REDIS_URL: redis.url,
+      });
       await relay.waitFor(/"redis":"up".*"msg":"Redis connected"/);
       await redis.stop();
       await relay.waitFor(/"redis":"down","reason":"unreachable"/);

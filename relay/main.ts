@@ -8,7 +8,8 @@ import { relayLogger } from './logger';
 import { type ServedRelay, serveRelay } from './serve';
 import { readSettings, type Settings } from './settings';
 
-const log = relayLogger();
+// At info until the settings, which may name another level, have been read.
+const log = relayLogger({ level: 'info' });
 
 // Whatever escapes is a line an operator's tools can read too, then the end of the process.
 process.on('uncaughtException', (error) => {
@@ -16,13 +17,15 @@ process.on('uncaughtException', (error) => {
   process.exit(1);
 });
 
-let settings: Settings;
-try {
-  settings = readSettings();
-} catch (error) {
-  log.fatal((error as Error).message);
-  process.exit(2);
+function settingsOrNull(): Settings | null {
+  try {
+    return readSettings();
+  } catch (error) {
+    log.fatal((error as Error).message);
+    return null;
+  }
 }
+const settings = settingsOrNull() ?? process.exit(2);
 log.level = settings.logLevel;
 
 let key = settings.apiKey;
@@ -34,13 +37,10 @@ if (key === null) {
   log.info({ upstream: sample.origin }, 'no RELAY_API_KEY set: the sample API is the upstream');
 }
 
-let relay: ServedRelay;
-try {
-  relay = await serveRelay(settings, key, { logger: log });
-} catch (error) {
+const relay: ServedRelay = await serveRelay(settings, key, { logger: log }).catch((error) => {
   log.fatal({ err: error }, 'the relay could not start');
-  process.exit(1);
-}
+  return process.exit(1);
+});
 log.info({ origin: relay.origin, store: relay.store.kind }, `listening on ${relay.origin}`);
 
 let stopping = false;

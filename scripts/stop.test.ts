@@ -22,6 +22,12 @@ interface Command {
   ready: RegExp;
 }
 
+// A key and an upstream that no test calls: the relay is only started and stopped.
+const RELAY_ENV = {
+  RELAY_PORT: '0',
+  RELAY_API_KEY: 'stop-test-key',
+  RELAY_UPSTREAM_ORIGIN: 'http://127.0.0.1:9',
+};
 const LISTENING = /"msg":"listening on http:\/\/127\.0\.0\.1:\d+"/;
 const RUNNING = /is running at http:\/\/127\.0\.0\.1:\d+/;
 const commands: Command[] = [
@@ -29,14 +35,14 @@ const commands: Command[] = [
     name: 'node --import tsx relay/main.ts',
     command: 'node',
     args: ['--import', 'tsx', 'relay/main.ts'],
-    env: { RELAY_PORT: '0' },
+    env: RELAY_ENV,
     ready: LISTENING,
   },
   {
     name: 'npm run relay',
     command: 'npm',
     args: ['run', 'relay'],
-    env: { RELAY_PORT: '0' },
+    env: RELAY_ENV,
     ready: LISTENING,
   },
   {
@@ -71,7 +77,7 @@ describe('stopping by a signal', () => {
       expect(ports.length).toBeGreaterThan(0);
       for (const port of ports) expect(await answers(port)).toBe(true);
       // The way the relay is run for real is one process, with nothing under it to orphan.
-      if (command === 'node') expect(tree).toHaveLength(1);
+      if (command === 'node') expect(tree.map((proc) => proc.command)).toHaveLength(1);
 
       process.kill(running.pid, signal);
       expect(await running.exited).toEqual({ code: 0, signal: null });

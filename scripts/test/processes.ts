@@ -78,6 +78,8 @@ export function run(command: string, args: string[], env: Record<string, string>
 export interface Proc {
   pid: number;
   startedAt: string;
+  /** Its command, for a failing test's message. */
+  command: string;
 }
 
 /** The fields after the command name in /proc/PID/stat: state, parent, ..., start time. */
@@ -90,6 +92,14 @@ function statFields(pid: number): string[] | null {
   }
 }
 
+function commandOf(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** The process and all its descendants now. */
 export function processTree(root: number): Proc[] {
   const children = new Map<number, Proc[]>();
@@ -99,7 +109,7 @@ export function processTree(root: number): Proc[] {
     const fields = statFields(Number(name));
     // Gone while being read.
     if (fields === null) continue;
-    const proc = { pid: Number(name), startedAt: fields[19] };
+    const proc = { pid: Number(name), startedAt: fields[19], command: commandOf(name) };
     if (proc.pid === root) top = proc;
     const parent = Number(fields[1]);
     children.set(parent, [...(children.get(parent) ?? []), proc]);
