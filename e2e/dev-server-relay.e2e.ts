@@ -2,10 +2,10 @@
 // that origin, a relay holding the key, and no sample API of its own is started.
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildRelay } from '../relay/app';
+import { composeRelay } from '../relay/compose';
 import { readSettings } from '../relay/settings';
-import { MemoryStore } from '../relay/store';
-import { httpUpstream } from '../relay/upstream';
+import { MemoryStore } from '../relay/state/memory-store';
+import { httpUpstream } from '../relay/upstream/upstream';
 import { type Running, run } from '../scripts/test/processes';
 import { cards } from './helpers';
 import { sampleApi } from './sample-control';
@@ -17,7 +17,7 @@ let devServer: Running;
 let appAddress: string;
 
 test.beforeAll(async () => {
-  relay = buildRelay(readSettings({}), {
+  relay = composeRelay(readSettings({}), {
     store: new MemoryStore(),
     upstream: httpUpstream(sampleApi.origin, RELAY_KEY, 5_000),
     logLevel: 'warn',

@@ -1,10 +1,10 @@
 // The app built with no key and pointed at a relay, which sits in front of the sample API.
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildRelay } from '../relay/app';
+import { composeRelay } from '../relay/compose';
 import { readSettings } from '../relay/settings';
-import { MemoryStore } from '../relay/store';
-import { httpUpstream } from '../relay/upstream';
+import { MemoryStore } from '../relay/state/memory-store';
+import { httpUpstream } from '../relay/upstream/upstream';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';
 import { serveStatic } from '../scripts/static-server.js';
 import { cards } from './helpers';
@@ -17,7 +17,7 @@ let relayOrigin: string;
 let app: { origin: string; close: () => Promise<void> };
 
 test.beforeAll(async () => {
-  relay = buildRelay(readSettings({}), {
+  relay = composeRelay(readSettings({}), {
     store: new MemoryStore(),
     upstream: httpUpstream(sampleApi.origin, RELAY_KEY, 5_000),
     logLevel: 'warn',

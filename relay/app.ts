@@ -1,211 +1,116 @@
-// The relay's HTTP face: the app with its logger, hooks and error answers, and its routes:
-// the app's search and nothing else, plus health and metrics.
+// The relay's HTTP face, assembled: the node server with its limits and the pre-route
+// handler, Fastify with its logger, hooks and error answers, and its routes: the app's search
+// and nothing else, plus health and metrics.
 
-import cors from '@fastify/cors';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
-  type FastifyReply,
+  type FastifyRequest,
   LogController,
 } from 'fastify';
-import type { Redis } from 'ioredis';
-import type { DestinationStream, Logger } from 'pino';
-import { SEARCH_PATH } from '../src/models/search-request';
-import { ClientAllowance } from './client-allowance';
-import { JSON_TYPE, RelayError } from './errors';
-import { FrontDoor } from './front-door';
-import type { ConnectionLimits } from './front-server';
-import { withoutKey } from './log-address';
-import { relayLogger } from './logger';
-import { Metrics } from './metrics';
-import type { MissAllowance } from './miss-allowance';
-import { shownClient } from './refusal-log';
-import { opsRoutes } from './routes/ops';
-import { searchRoute } from './routes/search';
-import { SearchCache } from './search-cache';
+import type { Logger } from 'pino';
+import { clientErrorHandler } from './http/client-errors';
+import { type OriginRule, registerCors } from './http/cors';
+import { setErrorAnswers } from './http/error-answers';
+import { addHooks } from './http/hooks';
+import { shownClient } from './http/log-address';
+import type { Metrics } from './http/metrics';
+import { type ConnectionLimits, defaultLimits, nodeServer } from './http/node-server';
+import { preRouteHandler } from './http/pre-route';
+import { RateGate } from './http/rate-gate';
+import { RequestLog } from './http/request-log';
+import { opsRoutes } from './http/routes/ops';
+import { searchRoute } from './http/routes/search';
+import { SearchResponder } from './http/search-responder';
+import type { RateLimiter } from './limits/rate-limiter';
+import { clientKey } from './request/client-address';
+import { clientAddress, proxyTrust } from './request/trusted-proxies';
+import type { SearchCache } from './search/search-cache';
 import { originAllowed, type Settings } from './settings';
-import type { Store } from './store';
-import { proxyTrust } from './trusted-proxies';
-import type { Fetched, Upstream } from './upstream';
+import type { Store } from './state/store';
 
-export interface RelayDeps {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The client's address, for the rate limit, the allowance and the logs: the peer's, or
+     * the one a trusted proxy names, strictly read. Not `ip`, which reads it loosely.
+     */
+    readonly clientAddress: string;
+  }
+}
+
+export interface AppParts {
+  settings: Settings;
+  log: Logger;
   store: Store;
-  upstream: Upstream;
-  /** The relay's clock; tests pass a fake one. */
-  now?: () => number;
-  /** The logger to use; else one is made from the three options below. */
-  logger?: Logger;
-  /** Where the JSON log lines go; stdout when absent. */
-  logStream?: DestinationStream;
-  /** A file for the log lines instead, written as stdout would be. */
-  logFile?: string;
-  logLevel?: string;
-  /** Shares the rate limit between instances. */
-  redis?: Redis;
-  /**
-   * How many typed misses each client may cause: by default RELAY_CLIENT_MISSES_PER_HOUR an
-   * hour, counted in the store.
-   */
-  allowance?: MissAllowance;
-  /** The server's time and connection limits, shorter in tests. */
+  limiter: RateLimiter;
+  cache: SearchCache;
+  metrics: Metrics;
+  /** The relay's clock. */
+  now: () => number;
+  /** Shorter limits for tests; the rest are the defaults. */
   limits?: Partial<ConnectionLimits>;
 }
 
-const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
-export const MAX_REQUEST_LINE = 2048;
-
-export function buildRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
-  const now = deps.now ?? Date.now;
-  const metrics: Metrics = new Metrics(settings.dailyUnits, () => cache.budget().catch(() => null));
+export function buildApp(parts: AppParts): FastifyInstance {
+  const { settings, log, store, limiter, cache, metrics, now } = parts;
+  const allowed: OriginRule = (origin) => originAllowed(settings, origin);
+  const requestLog = new RequestLog(log);
+  const gate = new RateGate(limiter);
+  const responder = new SearchResponder(settings, cache, metrics, now);
   const trust = proxyTrust(settings.trustProxy);
-  const door = new FrontDoor({
-    settings,
-    now,
-    maxRequestLine: MAX_REQUEST_LINE,
-    ...(deps.redis ? { redis: deps.redis } : {}),
-    ...(deps.limits ? { limits: deps.limits } : {}),
+  let closing = false;
+  const isClosing = () => closing;
+
+  const server = nodeServer({
+    limits: { ...defaultLimits(), ...parts.limits },
+    preRoute: preRouteHandler({ responder, gate, log: requestLog, allowed, closing: isClosing }),
+    // A proxy in front carries every client's connections: it gets no share of its own.
+    clientOf: (address) => (trust?.(address, 0) ? null : clientKey(address)),
+    onFull: (refused, maxConnections) =>
+      log.warn(
+        { refused, maxConnections },
+        'connection limit reached: the longest idle connections are closed for new ones, or the new ones when none is idle',
+      ),
+    onClientFull: (client, refused, maxPerClient) =>
+      log.warn(
+        { client: shownClient(client), refused, maxPerClient },
+        'a client address reached its connection limit: its new connections are closed',
+      ),
   });
   const app = Fastify({
-    // The client's address (for the rate limit and the logs) comes from X-Forwarded-For only
-    // when the peer is a proxy the operator named.
-    ...(trust === null ? {} : { trustProxy: trust }),
-    loggerInstance: (deps.logger ??
-      relayLogger({
-        level: deps.logLevel ?? 'info',
-        stream: deps.logStream,
-        file: deps.logFile,
-      })) as FastifyBaseLogger,
-    // One line per request of our own, with the cache outcome, in place of Fastify's two.
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request of our own, with the cache status, in place of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // The line of our own names the request: no child logger with an id for each one.
     childLoggerFactory: (logger) => logger,
     exposeHeadRoutes: false,
     // The search reads its query from the request line itself, strictly; nothing else has one.
     routerOptions: { querystringParser: () => ({}) },
-    // The server with its limits, and what the HTTP parser refuses in the error shape.
-    serverFactory: door.serverFactory,
-    clientErrorHandler: door.clientErrorHandler,
+    serverFactory: server,
+    clientErrorHandler: clientErrorHandler(requestLog),
   });
 
-  const onCall = (q: string, fetched: Fetched) => {
-    const failure = fetched.failure;
-    if (failure?.kind === 'rejected') {
-      // The relay's own setup is wrong: a person must act. One line per back-off.
-      const retryInS = Math.round(((failure.retryAt ?? now()) - now()) / 1000);
-      app.log.error(
-        { q, result: failure.kind, reason: failure.reason, retryInS },
-        'the upstream refuses the relay',
-      );
-      return;
-    }
-    app.log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
-  };
-  const allowance = deps.allowance ?? new ClientAllowance(deps.store, settings.clientMissesPerHour);
-  const cache: SearchCache = new SearchCache(settings, {
-    ...deps,
-    now,
-    metrics,
-    onCall,
-    allowance,
+  // From X-Forwarded-For only when the peer is a proxy the operator named. With no trustProxy
+  // given, Fastify's own `ip` is the peer.
+  app.decorateRequest('clientAddress', {
+    getter(this: FastifyRequest) {
+      return clientAddress(this.ip, this.headers['x-forwarded-for'], trust);
+    },
   });
 
-  // Closing waits for the requests in flight; their connections must not then linger idle.
-  let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
-  // The rate limit and the fresh hits before routing; its hook runs ahead of CORS's.
-  door.install(app, { cache, metrics, closing: () => closing });
-  // Callback hooks: they run on every request, and a promise for each costs a hit's time.
-  // After the rate limit's: an overlong line is counted like any other request.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const line = `${request.method} ${request.raw.url ?? ''} HTTP/1.1`;
-    if (Buffer.byteLength(line) <= MAX_REQUEST_LINE) return done();
-    done(
-      new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
-    );
+  app.addHook('onClose', async () => {
+    requestLog.close();
+    await limiter.close();
   });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // Nothing here reads a body: a client still sending one must not keep the connection.
-    const { headers } = request;
-    const body =
-      headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined;
-    if (closing || body) reply.header('connection', 'close');
-    done(null, payload);
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    // Hits are most of the traffic and the metrics count them; a line each would cost a
-    // good part of a hit's time. Everything else is logged.
-    const cache = reply.getHeader('x-relay-cache');
-    const level = cache === 'hit' ? 'debug' : 'info';
-    // A flood of refusals is folded into a line a second.
-    if (!door.logs(request.ip, reply.statusCode)) return done();
-    // The line, and the redaction of its address, only when it is written.
-    if (!(request.log as Logger).isLevelEnabled(level)) return done();
-    request.log[level](
-      {
-        client: shownClient(request.ip),
-        method: request.method,
-        url: withoutKey(request.raw.url ?? ''),
-        status: reply.statusCode,
-        cache,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'answered',
-    );
-    done();
-  });
-
-  app.setErrorHandler((error, request, reply) => {
-    let known: RelayError;
-    if (error instanceof RelayError) {
-      known = error;
-    } else {
-      // Fastify's own refusals (a body it cannot parse, say) stay 4xx; anything else is ours.
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
-      known =
-        status >= 400 && status < 500
-          ? new RelayError(status, 'badRequest', 'The request could not be read')
-          : new RelayError(500, 'backendError', 'The relay failed to answer');
-      if (known.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
-    }
-    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error');
-    sendError(reply, known);
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0];
-    if (PATHS.has(path)) {
-      reply.header('allow', 'GET');
-      sendError(
-        reply,
-        new RelayError(405, 'methodNotAllowed', `${request.method} is not allowed here`),
-      );
-    } else {
-      sendError(reply, new RelayError(404, 'notFound', 'There is nothing at this path'));
-    }
-  });
-
-  app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && originAllowed(settings, origin)),
-    methods: ['GET'],
-    maxAge: 600,
-  });
-
-  app.register(searchRoute, { settings, cache, metrics, now });
-  app.register(opsRoutes, { settings, store: deps.store, cache, metrics });
-
+  addHooks(app, { gate, allowed, log: requestLog, closing: isClosing });
+  setErrorAnswers(app, metrics);
+  registerCors(app, allowed);
+  app.register(searchRoute, { responder });
+  app.register(opsRoutes, { settings, store, cache, metrics, limiter });
   return app;
-}
-
-// Errors are never kept by a cache in front: a passing failure must not outlive itself.
-function sendError(reply: FastifyReply, error: RelayError) {
-  if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
-  reply
-    .code(error.statusCode)
-    .header('content-type', JSON_TYPE)
-    .header('cache-control', 'no-store')
-    .send(error.body());
 }

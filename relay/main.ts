@@ -1,10 +1,10 @@
 // The relay as one process: `node --import tsx relay/main.ts` (also `npm run relay`), on
-// RELAY_HOST:RELAY_PORT. Without RELAY_API_KEY it starts the local sample API in this process
-// and uses it as the upstream. Every line it writes is JSON, a failed start included; SIGTERM
-// or SIGINT lets the answers in flight finish, closes Redis and exits 0.
+// RELAY_HOST:RELAY_PORT, in front of the service with the key RELAY_API_KEY holds. To try it on
+// the local sample API instead: `npm run start:relay`. Every line it writes is JSON, a failed
+// start included. It exits 2 on a wrong setting, 1 when it cannot listen or fails, and 0 after
+// SIGTERM or SIGINT, once the answers in flight are done and Redis is closed.
 
-import { startSampleApi } from '../sample-api/server.js';
-import { relayLogger } from './logger';
+import { relayLogger } from './http/request-log';
 import { type ServedRelay, serveRelay } from './serve';
 import { readSettings, type Settings } from './settings';
 
@@ -17,9 +17,16 @@ process.on('uncaughtException', (error) => {
   process.exit(1);
 });
 
-function settingsOrNull(): Settings | null {
+/** The settings, or null once what is wrong is logged: a relay never runs on a guess. */
+function settingsOrNull(): (Settings & { apiKey: string }) | null {
   try {
-    return readSettings();
+    const settings = readSettings();
+    if (settings.apiKey === null) {
+      throw new Error(
+        'RELAY_API_KEY must be set to the service key (`npm run start:relay` runs the relay on the local sample API instead)',
+      );
+    }
+    return { ...settings, apiKey: settings.apiKey };
   } catch (error) {
     log.fatal((error as Error).message);
     return null;
@@ -28,19 +35,12 @@ function settingsOrNull(): Settings | null {
 const settings = settingsOrNull() ?? process.exit(2);
 log.level = settings.logLevel;
 
-let key = settings.apiKey;
-let sample: Awaited<ReturnType<typeof startSampleApi>> | null = null;
-if (key === null) {
-  sample = await startSampleApi({ port: 0 });
-  settings.upstreamOrigin = sample.origin;
-  key = 'sample-key';
-  log.info({ upstream: sample.origin }, 'no RELAY_API_KEY set: the sample API is the upstream');
-}
-
-const relay: ServedRelay = await serveRelay(settings, key, { logger: log }).catch((error) => {
-  log.fatal({ err: error }, 'the relay could not start');
-  return process.exit(1);
-});
+const relay: ServedRelay = await serveRelay(settings, settings.apiKey, { logger: log }).catch(
+  (error) => {
+    log.fatal({ err: error }, 'the relay could not start');
+    return process.exit(1);
+  },
+);
 log.info({ origin: relay.origin, store: relay.store.kind }, `listening on ${relay.origin}`);
 
 let stopping = false;
@@ -49,7 +49,6 @@ const stop = async (signal: NodeJS.Signals) => {
   stopping = true;
   log.info({ signal }, 'stopping: finishing the answers in flight');
   await relay.close();
-  await sample?.close();
   log.info('stopped');
   process.exit(0);
 };

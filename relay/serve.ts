@@ -3,13 +3,11 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
-import { buildRelay } from './app';
-import { RedisStore } from './redis-store';
-import { LOCK_SLACK_MS } from './search-cache';
+import { composeRelay, loggerFor, openStore } from './compose';
+import { LOCK_SLACK_MS } from './search/search-cache';
 import type { Settings } from './settings';
-import { watchRedisLink } from './state/redis-link';
-import { MemoryStore, type Store } from './store';
-import { httpUpstream } from './upstream';
+import type { Store } from './state/store';
+import { httpUpstream } from './upstream/upstream';
 
 export interface ServedRelay {
   app: FastifyInstance;
@@ -37,12 +35,11 @@ export async function serveRelay(
   options: ServeOptions = {},
 ): Promise<ServedRelay> {
   const { closeGraceMs = settings.upstreamTimeoutMs + LOCK_SLACK_MS, ...logging } = options;
-  // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
-  const keepSeconds = settings.staleSeconds + 86_400;
-  const redis =
-    settings.redisUrl === null ? null : new RedisStore({ url: settings.redisUrl, keepSeconds });
-  const store: Store = redis ?? new MemoryStore(keepSeconds);
-  const app = buildRelay(settings, {
+  // Made before the store, which logs its Redis link from the first attempt.
+  const log =
+    logging.logger ?? loggerFor({ ...logging, logLevel: logging.logLevel ?? settings.logLevel });
+  const { store, redis, unwatch } = await openStore(settings, log);
+  const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(
       settings.upstreamOrigin,
@@ -50,13 +47,9 @@ export async function serveRelay(
       settings.upstreamTimeoutMs,
       settings.maxAnswerBytes,
     ),
-    logLevel: settings.logLevel,
-    ...logging,
+    logger: log,
     ...(redis ? { redis: redis.client } : {}),
   });
-  // Watched from the first attempt, so that a refused password at start is a line too.
-  const unwatch = redis === null ? () => {} : watchRedisLink(redis.client, app.log);
-  await redis?.connect();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -1,13 +1,13 @@
 // The relay's settings, read once from the environment. A bad value stops the start with a
 // message that names the variable, rather than running with a guess.
 
-import { canonicalQ } from './query';
-import { validProxyEntry } from './trusted-proxies';
+import { canonicalQ } from './request/query';
+import { validProxyEntry } from './request/trusted-proxies';
 
 export interface Settings {
   host: string;
   port: number;
-  /** The service key; null makes the entry script start the sample API as the upstream. */
+  /** The service key; `npm run relay` does not start without one. */
   apiKey: string | null;
   upstreamOrigin: string;
   topic: string;
@@ -16,8 +16,8 @@ export interface Settings {
   dailyUnits: number;
   reserveUnits: number;
   ratePerMinute: number;
-  /** Typed upstream searches one client address may cause an hour. */
-  clientMissesPerHour: number;
+  /** The allowance: typed upstream searches one client address may cause an hour. */
+  allowancePerHour: number;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   /** The largest upstream answer read; a larger one is a failed call. */
@@ -109,7 +109,15 @@ function proxies(env: Env): string[] {
   return entries;
 }
 
+/** Settings that were renamed: a start with the old name would run on a default unawares. */
+const RENAMED: Readonly<Record<string, string>> = {
+  RELAY_CLIENT_MISSES_PER_HOUR: 'RELAY_ALLOWANCE_PER_HOUR',
+};
+
 export function readSettings(env: Env = process.env): Settings {
+  for (const [old, name] of Object.entries(RENAMED)) {
+    if (env[old] !== undefined) throw new Error(`${old} is now called ${name}: set that instead`);
+  }
   const dailyUnits = whole(env, 'RELAY_DAILY_UNITS', 10_000, SEARCH_COST);
   const reserveUnits = whole(env, 'RELAY_RESERVE_UNITS', 2_000, 0);
   if (reserveUnits > dailyUnits - SEARCH_COST) {
@@ -137,7 +145,7 @@ export function readSettings(env: Env = process.env): Settings {
     dailyUnits,
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
-    clientMissesPerHour: whole(env, 'RELAY_CLIENT_MISSES_PER_HOUR', 10, 1),
+    allowancePerHour: whole(env, 'RELAY_ALLOWANCE_PER_HOUR', 10, 1),
     allowedOrigins:
       origins === null
         ? null

@@ -1,10 +1,11 @@
+import { parseMediaType } from '../../protocol/media-type';
+import { encodeQueryValue, searchAddress, TOPIC_PREFIX } from '../../protocol/search-request';
+import { classifyError, errorReason } from '../../protocol/service-error';
+import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import * as config from '../config';
 import { ChangeNotifier } from '../platform/core/change-notifier';
 import { type HttpAnswer, HttpError, httpGet, isUrl, type TimeLimits } from '../platform/net/http';
-import { parseMediaType } from '../platform/net/media-type';
 import { redactError, scrub } from '../platform/net/redact';
-import { charsetForLabel, decodeText } from '../platform/net/text-decoding';
-import { encodeQueryValue, QUOTA_REASONS, searchAddress, TOPIC_PREFIX } from './search-request';
 
 type JsonObject = Record<string, unknown>;
 
@@ -79,32 +80,11 @@ export class SearchError extends Error {
   }
 }
 
-const MAX_ERROR_BODY = 64 * 1024;
-
-/** A reason is a short identifier; anything else in that place is not passed on. */
-const REASON_FORM = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
-
-/** The reason of the service's error object, when the body is one; the message is never read. */
-function errorReason(answer: HttpAnswer): string | null {
-  // The service's error objects are small; a large body is some other server's page.
-  if (answer.body.length > MAX_ERROR_BODY) return null;
-  let json: unknown;
-  try {
-    json = JSON.parse(decodeText(answer.body, 'UTF-8'));
-  } catch {
-    return null;
-  }
-  const error = isObject(json) ? json.error : undefined;
-  if (!isObject(error)) return null;
-  const first = Array.isArray(error.errors) ? error.errors[0] : undefined;
-  const reason = isObject(first) && typeof first.reason === 'string' ? first.reason : error.status;
-  return typeof reason === 'string' && REASON_FORM.test(reason) ? reason : null;
-}
-
 /** An answer with an error status: the service said no, whatever its body holds. */
 function statusError(answer: HttpAnswer): SearchError {
-  const reason = errorReason(answer);
-  const quota = answer.status === 429 || (answer.status === 403 && QUOTA_REASONS.has(reason ?? ''));
+  const reason = errorReason(answer.body);
+  const kind = classifyError(answer.status, reason);
+  const quota = kind === 'quota' || kind === 'rate';
   return new SearchError(quota ? 'quota' : 'status', `the service answered ${answer.status}`, {
     status: answer.status,
     reason,
@@ -159,6 +139,12 @@ export class VideoProvider extends ChangeNotifier {
     return this._items.slice();
   }
 
+  /** Puts a search's items in place of the list and tells the listeners; what a search ends with. */
+  setItems(items: VideoModel[]) {
+    this._items = items;
+    this.notifyListeners();
+  }
+
   findVideo(videoId: string | null): VideoModel {
     const found = this._items.find((item) => item.videoId === videoId);
     if (found === undefined) throw new Error('No element');
@@ -178,8 +164,7 @@ export class VideoProvider extends ChangeNotifier {
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
       const items = parseAnswer(answer.body, answer.contentType);
       if (items === null) return;
-      this._items = items;
-      this.notifyListeners();
+      this.setItems(items);
     } catch (error) {
       throw searchErrorOf(error, this._secrets(address));
     }

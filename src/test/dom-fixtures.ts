@@ -62,11 +62,7 @@ export function scriptedSearches() {
         text,
         store,
         finish: (ids) => {
-          if (ids) {
-            const internals = store as unknown as { _items: VideoModel[]; notifyListeners(): void };
-            internals._items = ids.map((id) => VideoModel.fromJson(entry(id)));
-            internals.notifyListeners();
-          }
+          if (ids) store.setItems(ids.map((id) => VideoModel.fromJson(entry(id))));
           resolve();
         },
         fail: reject,

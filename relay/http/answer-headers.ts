@@ -1,0 +1,38 @@
+// The headers of a good answer, the same whichever path serves it. Its lifetime is an
+// instant (Expires), not a count of seconds (max-age, which would win over Expires): nginx
+// hands a copy on with the headers it got, so a count would start again in every cache and
+// browser behind it, while an instant ends for all of them at once.
+
+import { cacheFigures } from '../search/freshness';
+import type { SearchAnswer } from '../search/search-cache';
+import type { Settings } from '../settings';
+
+export function answerHeaders(
+  served: SearchAnswer,
+  now: number,
+  settings: Pick<Settings, 'freshSeconds' | 'staleSeconds'>,
+): Record<string, string> {
+  const { answer, cache, retryAt } = served;
+  const figures = cacheFigures({
+    now,
+    fetchedAt: answer.fetchedAt,
+    freshUntil: answer.freshUntil,
+    ...(cache === 'stale' ? { retryAt: retryAt ?? now } : {}),
+    freshSeconds: settings.freshSeconds,
+    staleSeconds: settings.staleSeconds,
+  });
+  return {
+    'content-type': answer.contentType,
+    'cache-control': `public, stale-while-revalidate=${figures.staleWhileRevalidate}, stale-if-error=${figures.staleIfError}`,
+    expires: httpDate(figures.expiresAt),
+    'x-relay-cache': cache,
+  };
+}
+
+// Many hits in a row share their expiry: the date is written once for them.
+let lastDate = { at: Number.NaN, text: '' };
+
+function httpDate(at: number): string {
+  if (lastDate.at !== at) lastDate = { at, text: new Date(at).toUTCString() };
+  return lastDate.text;
+}

@@ -1,0 +1,457 @@
+// @vitest-environment node
+// What a client meets before the search, over real sockets: the fresh hits answered before
+// routing, the rate limit on every path, slow clients cut off while others are served, the
+// connection limit, and a log that a flood of refusals cannot fill.
+
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
+import { calls, fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
+import { httpUpstream } from '../upstream/upstream';
+import { parseErrorAnswer } from './client-errors';
+import { type ConnectionLimits, connectionsBelow, openFilesLimit } from './node-server';
+
+const sample = useSampleApi();
+const open: FastifyInstance[] = [];
+afterEach(async () => {
+  for (const app of open.splice(0)) await app.close();
+});
+
+interface Listening {
+  app: FastifyInstance;
+  origin: string;
+  port: number;
+  logs: () => Record<string, unknown>[];
+  /** Requests that reached Fastify's routing. */
+  routed: string[];
+}
+
+async function listening(
+  env: Record<string, string> = {},
+  limits: Partial<ConnectionLimits> = {},
+  logLevel = 'info',
+): Promise<Listening> {
+  const settings = testSettings(env);
+  const lines: string[] = [];
+  const app = composeRelay(settings, {
+    store: new MemoryStore(),
+    upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
+    now: fakeClock().now,
+    logStream: { write: (line: string) => lines.push(line) },
+    logLevel,
+    limits,
+  });
+  const routed: string[] = [];
+  app.addHook('onResponse', (request, _reply, done) => {
+    routed.push(request.url);
+    done();
+  });
+  open.push(app);
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    origin,
+    port: Number(new URL(origin).port),
+    logs: () => lines.map((line) => JSON.parse(line)),
+    routed,
+  };
+}
+
+/** A GET on a connection of its own, from `from` (any 127.x address on Linux). */
+function get(
+  port: number,
+  path: string,
+  options: { from?: string; headers?: Record<string, string>; method?: string } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        localAddress: options.from ?? '127.0.0.1',
+        agent: false,
+      },
+      (incoming) => {
+        let body = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk) => {
+          body += chunk;
+        });
+        incoming.on('end', () =>
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** The headers both paths must agree on: all but those of the connection and the clock. */
+function comparable(headers: Record<string, unknown>) {
+  const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
+  return rest;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('fresh hits before routing', () => {
+  const requests: [string, Record<string, string>][] = [
+    ['no Origin', {}],
+    ['an allowed Origin', { origin: 'https://localhost' }],
+    ['an Origin not allowed', { origin: 'https://example.com' }],
+  ];
+  it.each(requests)(
+    'with %s: the same status, headers and body as the routed answer, without routing',
+    async (_name, headers) => {
+      const relay = await listening({}, {}, 'debug');
+      const url = searchUrl('vornix');
+      expect((await get(relay.port, url)).headers['x-relay-cache']).toBe('miss');
+      const fast = await get(relay.port, url, { headers });
+      const routed = await relay.app.inject({ url, headers });
+      expect(relay.routed).toEqual([url, url]);
+      expect(fast.status).toBe(routed.statusCode);
+      expect(fast.headers['x-relay-cache']).toBe('hit');
+      expect(comparable(fast.headers)).toEqual(comparable(routed.headers));
+      expect(fast.body).toBe(routed.body);
+      expect(calls(sample)).toBe(1);
+      // Counted and logged as the routed hit is.
+      const metrics = await relay.app.inject({ url: '/metrics' });
+      expect(metrics.body).toContain('relay_requests_total{cache="hit"} 2');
+      const hits = relay.logs().filter((line) => line.cache === 'hit');
+      const shape = { msg: 'answered', method: 'GET', status: 200, client: '127.0.0.1' };
+      expect(hits).toEqual([expect.objectContaining(shape), expect.objectContaining(shape)]);
+      expect(Object.keys(hits[0]).sort()).toEqual(Object.keys(hits[1]).sort());
+      expect(JSON.stringify(hits)).not.toContain('client-key');
+    },
+  );
+
+  it('leaves all but fresh hits to Fastify, and counts each request once against the limit', async () => {
+    const relay = await listening({ RELAY_RATE_PER_MIN: '6' });
+    const url = searchUrl('vornix');
+    const sent: [string, { method?: string; headers?: Record<string, string> }, number][] = [
+      [url, {}, 200], // the miss
+      [url, {}, 200], // a fresh hit, not routed
+      [searchUrl('vornix other'), {}, 200], // another miss
+      [`${url}&extra=1`, {}, 400],
+      [url, { method: 'HEAD' }, 405],
+      [url, { headers: { 'x-forwarded-for': '10.0.0.9' } }, 200], // Fastify's to read
+      [url, {}, 429], // the seventh of six
+      [url, { headers: { origin: 'https://localhost' } }, 429],
+    ];
+    const statuses = [];
+    for (const [path, options] of sent)
+      statuses.push((await get(relay.port, path, options)).status);
+    expect(statuses).toEqual(sent.map(([, , status]) => status));
+    expect(relay.routed).toHaveLength(sent.length - 1);
+    // A refusal is readable by the pages that may read the answers.
+    const limited = await get(relay.port, url, { headers: { origin: 'https://localhost' } });
+    expect(limited.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(limited.body).error.errors[0].reason).toBe('rateLimitExceeded');
+  });
+
+  it('limits every path per client, unknown ones and the health check too', async () => {
+    const relay = await listening({ RELAY_RATE_PER_MIN: '2' });
+    const statuses = [];
+    const preflight = {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+    };
+    for (const [path, options] of [
+      ['/nothing', {}],
+      ['/healthz', {}],
+      ['/nothing', {}],
+      ['/healthz', {}],
+      [searchUrl('vornix'), preflight],
+    ] as const)
+      statuses.push((await get(relay.port, path, options)).status);
+    expect(statuses).toEqual([404, 200, 429, 429, 429]);
+    // A request line too long is counted too: past the limit it is refused as any other.
+    expect((await get(relay.port, `/healthz?${'a'.repeat(3_000)}`)).status).toBe(429);
+    expect(
+      (await get(relay.port, searchUrl('vornix'), { ...preflight, from: '127.0.0.2' })).status,
+    ).toBe(204);
+    expect((await get(relay.port, '/healthz', { from: '127.0.0.2' })).status).toBe(200);
+  });
+
+  it('counts a client by its IPv4 address or IPv6 /64, however it is written', async () => {
+    // Behind a proxy the relay trusts, the forwarded address is the client.
+    const relay = await listening({ RELAY_RATE_PER_MIN: '2', RELAY_TRUST_PROXY: '127.0.0.1' });
+    const from = (client: string) =>
+      get(relay.port, '/healthz', { headers: { 'x-forwarded-for': client } }).then(
+        (answer) => answer.status,
+      );
+    const clients: [string, string[]][] = [
+      ['one /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3']],
+      ['IPv4 and its mapped form', ['192.0.2.7', '::ffff:192.0.2.7', '::ffff:c000:207']],
+    ];
+    for (const [name, addresses] of clients) {
+      const statuses = [];
+      for (const address of addresses) statuses.push(await from(address));
+      expect(statuses, name).toEqual([200, 200, 429]);
+    }
+    // The next /64 is another client.
+    expect(await from('2001:db8:1:3::1')).toBe(200);
+  });
+});
+
+/** A connection that sends a request's head a few bytes at a time, never finishing it. */
+function trickle(port: number, everyMs: number): Promise<{ ms: number; answer: string }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket: Socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    socket.on('error', () => {});
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const timer = setInterval(() => socket.writable && socket.write('X: y\r\n'), everyMs);
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ ms: Date.now() - started, answer });
+    });
+  });
+}
+
+const SHORT = {
+  headersTimeoutMs: 1_000,
+  requestTimeoutMs: 1_500,
+  keepAliveTimeoutMs: 1_200,
+  checkEveryMs: 100,
+};
+
+describe('slow clients', () => {
+  it('a head trickled in is cut at the head limit, while other clients are served', async () => {
+    const relay = await listening({}, SHORT);
+    const slow = Array.from({ length: 50 }, () => trickle(relay.port, 200));
+    // And some that send half a head and never read: the server must let go of them too.
+    const deaf = Array.from({ length: 10 }, () => {
+      const socket = connect({ port: relay.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      socket.on('error', () => {});
+      socket.write('GET /healthz HTTP/1.1\r\n');
+      return socket;
+    });
+    const served: number[] = [];
+    const until = Date.now() + 1_200;
+    while (Date.now() < until) {
+      served.push((await get(relay.port, '/healthz')).status);
+      await sleep(50);
+    }
+    const cut = await Promise.all(slow);
+    expect(served.length).toBeGreaterThan(10);
+    expect(new Set(served)).toEqual(new Set([200]));
+    for (const { ms, answer } of cut) {
+      expect(ms).toBeGreaterThanOrEqual(1_000);
+      expect(ms).toBeLessThan(1_600);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    }
+    const connections = () =>
+      new Promise<number>((resolve) => relay.app.server.getConnections((_e, n) => resolve(n)));
+    await expect.poll(connections, { timeout: 1_000 }).toBe(0);
+    for (const socket of deaf) socket.destroy();
+    // Fifty cut from one address: one line, the rest coalesced.
+    const lines = relay.logs().filter((line) => line.status === 408 && line.client === '127.0.0.2');
+    expect(lines[0]).toMatchObject({
+      client: '127.0.0.2',
+      msg: 'request could not be read',
+    });
+    expect(lines.length).toBeLessThanOrEqual(2);
+  });
+
+  it('a request with a body is answered and closed at once; an idle keep-alive one after its limit', async () => {
+    const relay = await listening({}, SHORT);
+    const closed = (request: string, from: 'sent' | 'answered') =>
+      new Promise<{ ms: number; answer: string }>((resolve) => {
+        const socket = connect(relay.port, '127.0.0.1');
+        socket.on('error', () => {});
+        let since = Date.now();
+        let answer = '';
+        socket.write(request);
+        // The body, a byte at a time, for as long as the connection lasts.
+        const timer = setInterval(
+          () => from === 'sent' && socket.writable && socket.write('a'),
+          100,
+        );
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk) => {
+          if (from === 'answered' && answer === '') since = Date.now();
+          answer += chunk;
+        });
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve({ ms: Date.now() - since, answer });
+        });
+      });
+    const [body, idle] = await Promise.all([
+      closed('POST /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n', 'sent'),
+      closed('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', 'answered'),
+    ]);
+    expect(body.answer).toMatch(/^HTTP\/1\.1 405 [\s\S]*connection: close/i);
+    expect(body.ms).toBeLessThan(500);
+    expect(idle.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(idle.ms).toBeGreaterThanOrEqual(1_000);
+    expect(idle.ms).toBeLessThan(1_700);
+  });
+
+  it('has the limits for slow clients on its server by default', async () => {
+    const relay = await listening();
+    const server = relay.app.server;
+    expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout + 1_000]).toEqual(
+      [10_000, 15_000, 5_000],
+    );
+    expect(server.maxConnections).toBeLessThan(openFilesLimit() ?? 0);
+  });
+
+  const held = (port: number, from: string, n: number) =>
+    Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+              resolve(socket),
+            );
+          }),
+      ),
+    );
+  const tries = (port: number, from: string) =>
+    Promise.all(
+      Array.from({ length: 10 }, () =>
+        get(port, '/healthz', { from }).then(
+          () => 'served',
+          () => 'closed',
+        ),
+      ),
+    );
+
+  it('at maxConnections a new connection takes the place of the longest idle one, never a busy one', async () => {
+    const relay = await listening({}, { maxConnections: 3 });
+    const slow = await held(relay.port, '127.0.0.1', 3);
+    for (const socket of slow) socket.write('GET /healthz HTTP/1.1\r\n');
+    await sleep(50);
+    expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('served'));
+    // The oldest went first; how many depends on how the tries overlapped.
+    expect(slow[0].destroyed).toBe(true);
+    // Three requests waiting for their answer hold all three: a new connection is refused.
+    sample.script(...Array.from({ length: 3 }, () => ({ delayMs: 600 })));
+    const busy = [1, 2, 3].map((i) => get(relay.port, searchUrl(`vornix ${i}`)));
+    await sleep(200);
+    expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('closed'));
+    expect((await Promise.all(busy)).map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect((await get(relay.port, '/healthz')).status).toBe(200);
+    const full = relay.logs().filter((line) => line.maxConnections === 3);
+    expect(full).toEqual([expect.objectContaining({ level: 40, refused: 1 })]);
+  });
+
+  it('one address past its own connection limit is refused, while others are served', async () => {
+    const relay = await listening({}, { maxPerClient: 3 });
+    const sockets = await held(relay.port, '127.0.0.5', 3);
+    await sleep(50);
+    expect(await tries(relay.port, '127.0.0.5')).toEqual(Array(10).fill('closed'));
+    expect(await tries(relay.port, '127.0.0.6')).toEqual(Array(10).fill('served'));
+    sockets[0].destroy();
+    await sleep(50);
+    expect((await get(relay.port, '/healthz', { from: '127.0.0.5' })).status).toBe(200);
+    for (const socket of sockets) socket.destroy();
+    const full = relay.logs().filter((line) => line.maxPerClient === 3);
+    expect(full).toEqual([expect.objectContaining({ client: '127.0.0.5', refused: 1 })]);
+  });
+
+  it('gives a proxy it trusts no share of its own: the proxy carries every client', async () => {
+    const relay = await listening({ RELAY_TRUST_PROXY: '127.0.0.5' }, { maxPerClient: 3 });
+    const sockets = await held(relay.port, '127.0.0.5', 3);
+    await sleep(50);
+    expect(await tries(relay.port, '127.0.0.5')).toEqual(Array(10).fill('served'));
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+describe('the log under a flood', () => {
+  it('holds a line a second per address and status, with every refusal counted', async () => {
+    const relay = await listening({ RELAY_RATE_PER_MIN: '50' });
+    const sent = new Map<string, number>();
+    const until = Date.now() + 2_300;
+    const flood = async (from: string, path: string) => {
+      while (Date.now() < until) {
+        const { status } = await get(relay.port, path, { from });
+        const key = `${from} ${status}`;
+        sent.set(key, (sent.get(key) ?? 0) + 1);
+      }
+    };
+    await Promise.all([
+      flood('127.0.0.3', '/nothing'),
+      flood('127.0.0.3', '/nothing'),
+      flood('127.0.0.4', searchUrl('vornix')),
+    ]);
+    await sleep(1_400);
+    const lines = relay.logs().filter((line) => line.client !== undefined);
+    const refused = [...sent].filter(([key]) => !key.endsWith(' 200'));
+    expect(refused.map(([key]) => key).sort()).toEqual([
+      '127.0.0.3 404',
+      '127.0.0.3 429',
+      '127.0.0.4 429',
+    ]);
+    for (const [key, count] of refused) {
+      const [client, status] = key.split(' ');
+      const mine = lines.filter((line) => line.client === client && line.status === Number(status));
+      // One at once, then one coalesced line each second at most (2.3 s of flood, 1.4 s after).
+      expect(mine.length).toBeLessThanOrEqual(5);
+      const counted = mine.reduce((sum, line) => sum + (Number(line.coalesced) || 1), 0);
+      expect(counted).toBe(count);
+    }
+    // What was let through is logged as before: the one miss, and the hits only at debug.
+    const served = lines.filter((line) => line.status === 200 && line.client === '127.0.0.4');
+    expect(served.map((line) => line.cache)).toEqual(['miss']);
+    expect(sent.get('127.0.0.4 200')).toBe(50);
+  }, 10_000);
+});
+
+describe('what the parser refuses', () => {
+  it('answers 431 to headers too large, 414 to a line too long, in the error shape', async () => {
+    const relay = await listening();
+    const big = await get(relay.port, '/healthz', { headers: { 'x-big': 'a'.repeat(20_000) } });
+    expect(big.status).toBe(431);
+    expect(JSON.parse(big.body).error.errors[0].reason).toBe('headersTooLarge');
+    expect(big.headers['cache-control']).toBe('no-store');
+    expect((await get(relay.port, `/healthz?${'a'.repeat(20_000)}`)).status).toBe(414);
+    const raw = (text: string) => Buffer.from(text, 'latin1');
+    const cases: [string | undefined, Buffer | undefined, number][] = [
+      ['HPE_HEADER_OVERFLOW', raw(`GET /${'a'.repeat(3000)}`), 414],
+      ['HPE_HEADER_OVERFLOW', raw(`GET /${'a'.repeat(3000)} HTTP/1.1\r\n`), 414],
+      ['HPE_HEADER_OVERFLOW', raw(`GET / HTTP/1.1\r\nX: ${'a'.repeat(3000)}`), 431],
+      ['HPE_HEADER_OVERFLOW', raw('aaaa\r\nX: b'), 431],
+      ['ERR_HTTP_REQUEST_TIMEOUT', undefined, 408],
+      ['HPE_INVALID_METHOD', raw('BAD'), 400],
+    ];
+    for (const [code, packet, status] of cases)
+      expect(parseErrorAnswer(code, packet).status).toBe(status);
+  });
+});
+
+describe('the descriptor limit', () => {
+  const limits: [string, number | null][] = [
+    ['Max open files            20000                20000                files     \n', 20_000],
+    ['Max open files            1024                 524288               files     \n', 1_024],
+    ['Max open files            unlimited            unlimited            files     \n', null],
+    ['Max processes 100 100 processes\n', null],
+  ];
+  it.each(limits)('reads the soft limit of %j as %s', (text, soft) => {
+    expect(openFilesLimit(text)).toBe(soft);
+  });
+
+  it('keeps connections below it with room for upstream and Redis sockets', () => {
+    expect(connectionsBelow(20_000)).toBe(18_000);
+    expect(connectionsBelow(1_024)).toBe(922);
+    expect(connectionsBelow(100)).toBe(36);
+    expect(openFilesLimit()).toBeGreaterThan(0);
+  });
+});

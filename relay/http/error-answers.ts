@@ -1,0 +1,50 @@
+// What a routed request that fails is answered: the error shape, never kept by a cache in
+// front, since a passing failure must not outlive itself.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SEARCH_PATH } from '../../protocol/search-request';
+import { JSON_TYPE, RelayError } from './errors';
+import type { Metrics } from './metrics';
+
+const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
+
+export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
+  app.setErrorHandler((error, request, reply) => {
+    let known: RelayError;
+    if (error instanceof RelayError) {
+      known = error;
+    } else {
+      // What Fastify cannot read (a body it cannot parse, say) stays 4xx; anything else is ours.
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      known =
+        status >= 400 && status < 500
+          ? new RelayError(status, 'badRequest', 'The request could not be read')
+          : new RelayError(500, 'backendError', 'The relay failed to answer');
+      if (known.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
+    }
+    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error');
+    sendError(reply, known);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0];
+    if (PATHS.has(path)) {
+      reply.header('allow', 'GET');
+      sendError(
+        reply,
+        new RelayError(405, 'methodNotAllowed', `${request.method} is not allowed here`),
+      );
+    } else {
+      sendError(reply, new RelayError(404, 'notFound', 'There is nothing at this path'));
+    }
+  });
+}
+
+function sendError(reply: FastifyReply, error: RelayError) {
+  if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+  reply
+    .code(error.statusCode)
+    .header('content-type', JSON_TYPE)
+    .header('cache-control', 'no-store')
+    .send(error.body());
+}

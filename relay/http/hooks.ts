@@ -1,0 +1,53 @@
+// Fastify's hooks on every routed request: the rate limit, the request-line rule, closing
+// connections that send a body or outlive the relay, and the "answered" line. Callback hooks:
+// they run on every request, and a promise for each costs a hit's time.
+
+import type { FastifyInstance } from 'fastify';
+import { addCors, type OriginRule } from './cors';
+import { hasBody, lineFits, MAX_REQUEST_LINE } from './edge';
+import { RelayError } from './errors';
+import type { RateGate } from './rate-gate';
+import type { RequestLog } from './request-log';
+
+export interface HookParts {
+  gate: RateGate;
+  allowed: OriginRule;
+  log: RequestLog;
+  /** Closing waits for the requests in flight; their connections must not then linger idle. */
+  closing: () => boolean;
+}
+
+export function addHooks(app: FastifyInstance, parts: HookParts) {
+  const { gate, allowed, log, closing } = parts;
+  // Ahead of CORS, which answers a preflight itself: every request is counted. A refusal
+  // carries what CORS would add, so the pages that may read the answers read it too.
+  app.addHook('onRequest', (request, reply, done) => {
+    const wait = gate.verdict(request.raw, request.clientAddress);
+    if (wait === 0) return done();
+    reply.headers(addCors({ 'retry-after': String(wait) }, request.headers.origin, allowed));
+    done(new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${wait} s`));
+  });
+  // After the rate limit's: an overlong line is counted like any other request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (lineFits(request.method, request.raw.url ?? '')) return done();
+    done(
+      new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
+    );
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Nothing here reads a body: a client still sending one must not keep the connection.
+    if (closing() || hasBody(request.headers)) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    log.answered(
+      request.clientAddress,
+      request.method,
+      request.raw.url ?? '',
+      reply.statusCode,
+      reply.getHeader('x-relay-cache'),
+      reply.elapsedTime,
+    );
+    done();
+  });
+}

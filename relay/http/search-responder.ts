@@ -1,0 +1,56 @@
+// The app's search as answers to send: one query check and one fresh-hit responder for the
+// pre-route handler and the route alike, and the metric of every search answered.
+
+import { type Checked, queryChecker } from '../request/query';
+import type { SearchAnswer, SearchCache } from '../search/search-cache';
+import type { Settings } from '../settings';
+import { answerHeaders } from './answer-headers';
+import { RelayError, searchFailureError } from './errors';
+import type { Metrics } from './metrics';
+
+/** A good answer ready to send. */
+export interface Ready {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export class SearchResponder {
+  /** The query check, remembering the queries that passed. */
+  readonly check: (rawQuery: string) => Checked;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly cache: SearchCache,
+    private readonly metrics: Metrics,
+    private readonly now: () => number,
+  ) {
+    this.check = queryChecker(settings.topic);
+  }
+
+  /** The canonical q of the query part of the request line, or the bad request it is. */
+  q(rawQuery: string): string {
+    const checked = this.check(rawQuery);
+    if (checked.problem !== undefined) {
+      throw new RelayError(400, 'badRequest', `Not the app's search: ${checked.problem}`);
+    }
+    return checked.q;
+  }
+
+  /** A fresh answer for q held in this instance's memory, found at once; else null. */
+  freshHit(q: string): Ready | null {
+    const hit = this.cache.freshHit(q);
+    return hit === null ? null : this.ready(hit);
+  }
+
+  /** The answer for q, asked for by the client at `address`; its failure as a RelayError. */
+  async search(q: string, address: string): Promise<Ready> {
+    const result = await this.cache.search(q, address);
+    if (result.failure !== undefined) throw searchFailureError(result.failure, this.now());
+    return this.ready(result);
+  }
+
+  private ready(found: SearchAnswer): Ready {
+    this.metrics.answered(found.cache);
+    return { headers: answerHeaders(found, this.now(), this.settings), body: found.answer.body };
+  }
+}

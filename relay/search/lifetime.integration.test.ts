@@ -1,0 +1,49 @@
+// @vitest-environment node
+// An answer's lifetime is fixed at its fetch, told the same by its miss and its hits, and the
+// day's pace is taken over an hour at least, so the first searches of a day are not stretched.
+
+import { describe, expect, it } from 'vitest';
+import { DAY_START, expiresIn, fakeClock, startRelay, useSampleApi } from '../test/harness';
+import { quotaDay } from '../upstream/quota-day';
+
+const sample = useSampleApi();
+
+describe('the lifetime of an answer', () => {
+  it('right after the reset, the day’s first searches get the base freshness', async () => {
+    const clock = fakeClock(DAY_START);
+    const { search } = startRelay(sample, { clock });
+    const maxAge = (answer: { headers: Record<string, unknown> }) => expiresIn(answer, clock.now());
+    expect(maxAge(await search('vornix'))).toBe(900);
+    clock.advance(2_000);
+    expect(maxAge(await search('vornix a'))).toBe(900);
+    // Ten more in the first ten minutes: 1,200 units over an hour project 27,600 for the
+    // day, 3.5 times the 7,800 typed units left at the tenth.
+    const ages = [];
+    for (let i = 0; i < 10; i++) {
+      clock.set(DAY_START + 60_000 * (i + 1));
+      ages.push(maxAge(await search(`vornix ${i}`)));
+    }
+    expect(Math.min(...ages)).toBe(900);
+    expect(Math.max(...ages)).toBeLessThan(4_000);
+  });
+
+  it('a miss and its later hits tell one lifetime, counted down', async () => {
+    const clock = fakeClock(DAY_START + 3_600_000);
+    const { search } = startRelay(sample, { clock });
+    const maxAge = (answer: { headers: Record<string, unknown> }) => expiresIn(answer, clock.now());
+    // A fast morning stretches freshness for the answers fetched now.
+    for (let i = 0; i < 40; i++) await search(`vornix ${i}`);
+    const miss = await search('vornix rank');
+    const lifetime = maxAge(miss);
+    expect(lifetime).toBeGreaterThan(900);
+    clock.advance(1_000);
+    // Spending since does not change what this answer already said.
+    for (let i = 40; i < 60; i++) await search(`vornix ${i}`);
+    const hit = await search('vornix rank');
+    expect(hit.headers['x-relay-cache']).toBe('hit');
+    expect(maxAge(hit)).toBe(lifetime - 1);
+    clock.advance((lifetime - 1) * 1000);
+    expect((await search('vornix rank')).headers['x-relay-cache']).toBe('miss');
+    expect(lifetime).toBeLessThanOrEqual((quotaDay(DAY_START).end - DAY_START) / 1000);
+  });
+});

@@ -1,0 +1,349 @@
+// The relay's core: one upstream call per q at a time, answers kept fresh and served stale
+// when the upstream fails, calls held back after failures, and a day's budget spent so the
+// topic's own search lasts the day.
+
+import { LRUCache } from 'lru-cache';
+import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
+import { SEARCH_COST, type Settings } from '../settings';
+import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from '../state/store';
+import { type QuotaDay, quotaDay } from '../upstream/quota-day';
+import type { Answer, Failure, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
+import { freshCap, isFresh, isServable, stretchedMs } from './freshness';
+import { UpstreamHealth, type UpstreamState } from './upstream-health';
+
+/** How an answer was found: cached and fresh, fetched now, or cached past its freshness. */
+export type CacheStatus = 'hit' | 'miss' | 'stale';
+
+/** An answer to give, and how it was found. */
+export interface SearchAnswer {
+  answer: Answer;
+  cache: CacheStatus;
+  /** For a stale answer: when the relay will next try upstream. */
+  retryAt?: number;
+  failure?: undefined;
+}
+
+/** Why a search has no answer to give. */
+export type SearchFailure =
+  | { cause: 'upstream'; failure: Failure }
+  | { cause: 'allowance'; refusal: AllowanceRefusal }
+  // The shared store is away and nothing servable is cached here.
+  | { cause: 'store' };
+
+export type SearchResult = SearchAnswer | { failure: SearchFailure; answer?: undefined };
+
+export interface CacheDeps {
+  store: Store;
+  upstream: Upstream;
+  now: () => number;
+  /** Told of every upstream call, without the address. */
+  onCall?: (q: string, result: FetchResult) => void;
+  /** Asked before a typed search spends; the topic's own search is everyone's. */
+  allowance?: Allowance;
+}
+
+/** What a call under q's lock gave the clients that waited on it. */
+type FlightResult =
+  FetchResult | { refusal: AllowanceRefusal; answer?: undefined; failure?: undefined };
+
+// What one instance remembers by itself: its fast path, and what it serves while Redis is away.
+const LOCAL_ANSWERS = 2_000;
+// Waiters poll the holder's result this often.
+const POLL_MS = 20;
+// A failure is kept at least this long for the instances that waited on that call to read it.
+const FAILURE_MS = 2_000;
+// Just after the reset, a quota rejection may only mean our clock is ahead of the service's:
+// it then stops the calls for a few minutes, not for the whole new day.
+const RESET_GRACE_MS = 10 * 60_000;
+const QUOTA_RETRY_MS = 5 * 60_000;
+// The lock covers the whole call: its store commands (a second each at most) besides the
+// upstream's own time limit, which bounds the call, body included.
+export const LOCK_SLACK_MS = 5_000;
+// While the shared store is away, a stale answer is offered again this soon.
+const STORE_RETRY_MS = 1_000;
+
+export class SearchCache {
+  private readonly local = new LRUCache<string, Answer>({
+    max: LOCAL_ANSWERS,
+    maxSize: ANSWER_BYTES,
+    sizeCalculation: answerSize,
+  });
+  private readonly flights = new Map<string, Promise<FlightResult>>();
+  private readonly baseMs: number;
+  private readonly staleMs: number;
+  private readonly health: UpstreamHealth;
+  private readonly allowance: Allowance;
+  private today: QuotaDay;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly deps: CacheDeps,
+  ) {
+    this.baseMs = settings.freshSeconds * 1000;
+    this.staleMs = settings.staleSeconds * 1000;
+    this.health = new UpstreamHealth(this.baseMs);
+    this.allowance = deps.allowance ?? unlimitedAllowance;
+    this.today = quotaDay(deps.now());
+  }
+
+  /** The quota day of `now`, worked out again only when a day has passed. */
+  private dayAt(now: number): QuotaDay {
+    if (now < this.today.start || now >= this.today.end) this.today = quotaDay(now);
+    return this.today;
+  }
+
+  /** A fresh answer this instance holds, found at once with no store to ask. */
+  freshHit(q: string): SearchAnswer | null {
+    const cached = this.local.get(q);
+    if (cached === undefined || !isFresh(cached, this.deps.now())) return null;
+    return { answer: cached, cache: 'hit' };
+  }
+
+  /** The answer for a canonical q, asked for by `client` (whose allowance a miss spends). */
+  async search(q: string, client = ''): Promise<SearchResult> {
+    const hit = this.freshHit(q);
+    if (hit !== null) return hit;
+    const now = this.deps.now();
+    const cached = this.local.get(q) ?? null;
+    try {
+      return await this.shared(q, client, now, cached);
+    } catch (error) {
+      if (!(error instanceof StoreDown)) throw error;
+      // Without the shared budget no call may be made: what this instance holds, or nothing.
+      if (cached !== null && isServable(cached, now, this.staleMs)) {
+        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS };
+      }
+      return { failure: { cause: 'store' } };
+    }
+  }
+
+  /** The day's budget as the store has it. */
+  budget(): Promise<Budget> {
+    const now = this.deps.now();
+    return this.deps.store.budget(this.dayAt(now), now);
+  }
+
+  /** The upstream as this instance sees it. */
+  upstreamState(): UpstreamState {
+    return this.health.state(this.deps.now());
+  }
+
+  private async shared(
+    q: string,
+    client: string,
+    now: number,
+    cached: Answer | null,
+  ): Promise<SearchResult> {
+    const day = this.dayAt(now);
+    const [stored, budget] = await Promise.all([
+      this.deps.store.get(q),
+      this.deps.store.budget(day, now),
+    ]);
+    const known = newer(stored, cached);
+    if (known !== null && known !== cached) this.remember(q, known);
+    if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
+    let flight = await this.once(q, client, known, budget);
+    // Another client's allowance stopped that call; ours may not be spent.
+    if ('refusal' in flight && flight.refusal.client !== client) {
+      flight = await this.once(q, client, known, budget);
+    }
+    if (flight.answer !== undefined) return { answer: flight.answer, cache: 'miss' };
+    if ('refusal' in flight) return { failure: { cause: 'allowance', refusal: flight.refusal } };
+    const { failure } = flight;
+    if (known !== null && isServable(known, now, this.staleMs)) {
+      return { answer: known, cache: 'stale', retryAt: failure.retryAt ?? now + 1_000 };
+    }
+    return { failure: { cause: 'upstream', failure } };
+  }
+
+  /** Units q may spend up to: typed searches leave the reserve to the topic's own. */
+  private limit(q: string): number {
+    const { dailyUnits, reserveUnits, topic } = this.settings;
+    return q === topic ? dailyUnits : dailyUnits - reserveUnits;
+  }
+
+  /** How long, from its fetch, an answer for q fetched at `fetchedAt` stays fresh. */
+  freshMs(q: string, now: number, day: QuotaDay, budget: Budget, fetchedAt: number): number {
+    const stretched = stretchedMs({
+      baseMs: this.baseMs,
+      staleMs: this.staleMs,
+      limit: this.limit(q),
+      topic: q === this.settings.topic,
+      spent: budget.spent,
+      quotaSpent: budget.quotaSpent,
+      now,
+      day,
+      fetchedAt,
+    });
+    return Math.min(stretched, freshCap(fetchedAt, day, this.staleMs));
+  }
+
+  private once(
+    q: string,
+    client: string,
+    known: Answer | null,
+    budget: Budget,
+  ): Promise<FlightResult> {
+    let flight = this.flights.get(q);
+    if (flight === undefined) {
+      flight = this.refresh(q, client, known, budget).finally(() => this.flights.delete(q));
+      this.flights.set(q, flight);
+    }
+    return flight;
+  }
+
+  private async refresh(
+    q: string,
+    client: string,
+    known: Answer | null,
+    budget: Budget,
+  ): Promise<FlightResult> {
+    const waited = this.health.blocked(q, this.deps.now());
+    if (waited !== null) return { failure: waited };
+    if (!(await this.health.slot())) {
+      return { failure: busy(this.deps.now()) };
+    }
+    let holding = true;
+    const release = () => {
+      if (holding) this.health.release();
+      holding = false;
+    };
+    try {
+      // Other calls may have failed while this one waited for its turn.
+      const blocked = this.health.blocked(q, this.deps.now());
+      if (blocked !== null) return { failure: blocked };
+      const { store } = this.deps;
+      const lockMs = this.settings.upstreamTimeoutMs + LOCK_SLACK_MS;
+      if (!(await store.lock(q, lockMs))) {
+        release();
+        return await this.waitForOther(q, known, lockMs);
+      }
+      try {
+        return await this.call(q, client, known, budget);
+      } finally {
+        await store.unlock(q).catch(() => {});
+      }
+    } finally {
+      release();
+    }
+  }
+
+  /** Under q's lock: one upstream call, if q may still spend and nobody has answered since. */
+  private async call(
+    q: string,
+    client: string,
+    known: Answer | null,
+    budget: Budget,
+  ): Promise<FlightResult> {
+    const { store } = this.deps;
+    // Another holder may have put its answer and let go since we read.
+    const stored = await store.get(q);
+    if (isNewer(stored, known)) {
+      this.remember(q, stored);
+      return { answer: stored };
+    }
+    const now = this.deps.now();
+    const day = this.dayAt(now);
+    if (q !== this.settings.topic) {
+      const waitS = await this.allowance.take(client, now);
+      if (waitS !== null) return { refusal: { client, retryAt: now + waitS * 1000 } };
+    }
+    const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
+    if (spend !== 'ok') {
+      const failure: Failure =
+        spend === 'over-budget'
+          ? { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end }
+          : { kind: 'quota', detail: 'the upstream quota is spent', retryAt: now + QUOTA_RETRY_MS };
+      // Those waiting on other instances read it, or they would know of no result at all.
+      await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
+      return { failure };
+    }
+    const fetched = this.settle(q, await this.deps.upstream.search(q), now, day, budget);
+    this.deps.onCall?.(q, fetched);
+    if (fetched.answer !== undefined) {
+      this.remember(q, fetched.answer);
+      // Kept here even if Redis went away meanwhile; others will fetch their own.
+      await store.put(q, fetched.answer).catch(() => {});
+    } else {
+      const { failure } = fetched;
+      if (failure.kind === 'quota') await store.markQuotaSpent(day, failure.retryAt ?? day.end);
+      const keepMs = Math.max(FAILURE_MS, (failure.retryAt ?? 0) - now);
+      await store.putFailure(q, failure, keepMs).catch(() => {});
+    }
+    return fetched;
+  }
+
+  /** The call's result as an answer with its lifetime, or a failure with its retryAt. */
+  private settle(
+    q: string,
+    result: UpstreamResult,
+    now: number,
+    day: QuotaDay,
+    budget: Budget,
+  ): FetchResult {
+    if (result.failure === undefined) {
+      this.health.succeeded(q);
+      const freshUntil = now + this.freshMs(q, now, day, budget, now);
+      const { body, contentType } = result;
+      return { answer: { body, contentType, fetchedAt: now, freshUntil } };
+    }
+    const failure = result.failure;
+    switch (failure.kind) {
+      case 'quota': {
+        const early = now - day.start < RESET_GRACE_MS;
+        return { failure: { ...failure, retryAt: early ? now + QUOTA_RETRY_MS : day.end } };
+      }
+      case 'rate':
+        return { failure: { ...failure, retryAt: this.health.paused(now) } };
+      case 'rejected':
+        return { failure: { ...failure, retryAt: this.health.rejected(failure, now) } };
+      default:
+        return { failure: { ...failure, retryAt: this.health.failed(q, failure, now) } };
+    }
+  }
+
+  /** Another instance holds q's lock: take its answer, or its failure, once it has one. */
+  private async waitForOther(
+    q: string,
+    known: Answer | null,
+    lockMs: number,
+  ): Promise<FetchResult> {
+    const { store } = this.deps;
+    const deadline = Date.now() + lockMs;
+    while (Date.now() < deadline) {
+      // The holder writes its result before it lets go, so read the lock first.
+      const busy = await store.locked(q);
+      const stored = await store.get(q);
+      if (isNewer(stored, known)) {
+        this.remember(q, stored);
+        return { answer: stored };
+      }
+      if (!busy) {
+        const failure = await store.getFailure(q);
+        return {
+          failure: failure ?? { kind: 'network', detail: 'the call for it gave no answer' },
+        };
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return { failure: { kind: 'timeout', detail: 'another instance is still waiting for it' } };
+  }
+
+  private remember(q: string, answer: Answer) {
+    this.local.set(q, answer);
+  }
+}
+
+function newer(a: Answer | null, b: Answer | null): Answer | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return a.fetchedAt >= b.fetchedAt ? a : b;
+}
+
+function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
+  return answer !== null && answer.fetchedAt > (than?.fetchedAt ?? Number.NEGATIVE_INFINITY);
+}
+
+function busy(now: number): Failure {
+  return { kind: 'status', detail: 'too many searches are waiting', retryAt: now + 1_000 };
+}

@@ -1,0 +1,130 @@
+// One instance's state, in memory: for a relay without Redis.
+
+import { LRUCache } from 'lru-cache';
+import type { QuotaDay } from '../upstream/quota-day';
+import type { Answer, Failure } from '../upstream/upstream';
+import { HourWindow } from './hour-window';
+import {
+  ANSWER_BYTES,
+  answerSize,
+  type Budget,
+  type Spend,
+  type Store,
+  type StoreHealth,
+} from './store';
+
+export interface MemoryLimits {
+  /** Most answers kept; the least recently used go first. */
+  answers?: number;
+  /** Most bytes of answers kept, bodies and keys counted. */
+  answerBytes?: number;
+  /** Most failure records kept. */
+  failures?: number;
+}
+
+// A few hundred answers a day at most come from the budget: these bounds only matter to
+// a relay given a much larger one, or fed answers near their size limit.
+const ANSWERS = 5_000;
+const FAILURES = 10_000;
+const PURGE_MS = 60_000;
+
+/** One instance's state. Timed records use the real clock: they only outlive a call. */
+export class MemoryStore implements Store {
+  readonly kind = 'memory';
+  private readonly answers: LRUCache<string, Answer>;
+  private readonly locks = new Map<string, number>();
+  private readonly failures: LRUCache<string, Failure>;
+  private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
+  private readonly allowances = new HourWindow();
+  private readonly purge: NodeJS.Timeout;
+
+  /** Answers are kept at most `keepSeconds`, and within the limits. */
+  constructor(keepSeconds = 2 * 86_400, limits: MemoryLimits = {}) {
+    this.answers = new LRUCache<string, Answer>({
+      max: limits.answers ?? ANSWERS,
+      maxSize: limits.answerBytes ?? ANSWER_BYTES,
+      sizeCalculation: answerSize,
+      ttl: keepSeconds * 1000,
+    });
+    // Each record is put with its own time; the default only turns the timing on.
+    this.failures = new LRUCache<string, Failure>({ max: limits.failures ?? FAILURES, ttl: 1 });
+    // Expired failures go even when nothing asks for them again.
+    this.purge = setInterval(() => this.failures.purgeStale(), PURGE_MS).unref();
+  }
+
+  health(): StoreHealth {
+    return 'up';
+  }
+  /** How many answers and failure records are held, and the answers' bytes. */
+  sizes() {
+    return {
+      answers: this.answers.size,
+      answerBytes: this.answers.calculatedSize,
+      failures: this.failures.size,
+    };
+  }
+  async get(q: string) {
+    return this.answers.get(q) ?? null;
+  }
+  async put(q: string, answer: Answer) {
+    if ((this.answers.peek(q)?.fetchedAt ?? Number.NEGATIVE_INFINITY) > answer.fetchedAt) return;
+    // One that could never fit must not push out the answer kept for q.
+    if (answerSize(answer, q) > this.answers.maxSize) return;
+    this.answers.set(q, answer);
+  }
+  async lock(q: string, ms: number) {
+    // Checked and taken in one turn: no other caller may come in between.
+    if (this.held(q)) return false;
+    this.locks.set(q, Date.now() + ms);
+    return true;
+  }
+  async locked(q: string) {
+    return this.held(q);
+  }
+  private held(q: string) {
+    return (this.locks.get(q) ?? 0) > Date.now();
+  }
+  async unlock(q: string) {
+    this.locks.delete(q);
+  }
+  async putFailure(q: string, failure: Failure, ms: number) {
+    // No time at all keeps nothing: the LRU would read a ttl of 0 as forever.
+    if (ms >= 1) this.failures.set(q, failure, { ttl: ms });
+    else this.failures.delete(q);
+  }
+  async getFailure(q: string) {
+    return this.failures.get(q) ?? null;
+  }
+  private day(day: QuotaDay) {
+    let budget = this.days.get(day.id);
+    if (budget === undefined) {
+      // Earlier days go once a later one begins. A call that started before midnight may
+      // still report on its own day: that must not clear today's counts.
+      for (const id of this.days.keys()) if (id < day.id) this.days.delete(id);
+      budget = { spent: 0, quotaUntil: 0 };
+      this.days.set(day.id, budget);
+    }
+    return budget;
+  }
+  async budget(day: QuotaDay, now: number): Promise<Budget> {
+    const { spent, quotaUntil } = this.day(day);
+    return { spent, quotaSpent: quotaUntil > now };
+  }
+  async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
+    const budget = this.day(day);
+    if (budget.quotaUntil > now) return 'quota-spent';
+    if (budget.spent + units > limit) return 'over-budget';
+    budget.spent += units;
+    return 'ok';
+  }
+  async markQuotaSpent(day: QuotaDay, until: number) {
+    const budget = this.day(day);
+    budget.quotaUntil = Math.max(budget.quotaUntil, until);
+  }
+  async takeAllowance(client: string, perHour: number, now: number) {
+    return this.allowances.take(client, perHour, now);
+  }
+  async close() {
+    clearInterval(this.purge);
+  }
+}

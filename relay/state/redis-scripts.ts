@@ -1,0 +1,81 @@
+// The Lua scripts the Redis store runs: each checks and writes in one step, so instances
+// racing for the same key cannot both win.
+
+import type { Redis } from 'ioredis';
+
+// Checks and spends in one step, so instances racing for the last units cannot both win.
+// The quota mark holds the time, on the relay's clock, until which no call may be made.
+const SPEND = `
+if tonumber(redis.call('GET', KEYS[2]) or '0') > tonumber(ARGV[4]) then return -1 end
+local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
+if spent + tonumber(ARGV[1]) > tonumber(ARGV[2]) then return -2 end
+redis.call('INCRBY', KEYS[1], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return spent + tonumber(ARGV[1])
+`;
+// A call that outlived its lock must not put its older answer over a newer one.
+const PUT = `
+local at = redis.call('HGET', KEYS[1], 'at')
+if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
+redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('EXPIRE', KEYS[1], ARGV[4])
+return 1
+`;
+// A quota mark only ever moves later: a short mark never cuts a day-long one.
+const MARK = `
+if tonumber(redis.call('GET', KEYS[1]) or '0') < tonumber(ARGV[1]) then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+end
+return 0
+`;
+// Only the holder's token frees a lock, so a call that outlived its lock frees no other's.
+const UNLOCK = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
+// A client's calls in the last hour, newest first, at most its allowance of them: it may
+// cause one more once the oldest that still counts is an hour old. Answers 0 when it counted
+// one, or else the milliseconds to wait.
+const TAKE_ALLOWANCE = `
+local now, allowance, hour = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local oldest = redis.call('LINDEX', KEYS[1], allowance - 1)
+if oldest and tonumber(oldest) > now - hour then return tonumber(oldest) + hour - now end
+redis.call('LPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], 0, allowance - 1)
+redis.call('PEXPIRE', KEYS[1], hour)
+return 0
+`;
+
+/** The scripts, sent once per connection and then run by their hash (EVALSHA). */
+export interface Scripts {
+  relaySpend(
+    spent: string,
+    mark: string,
+    units: number,
+    limit: number,
+    keepMs: number,
+    now: number,
+  ): Promise<number>;
+  relayPut(
+    key: string,
+    body: Buffer,
+    type: string,
+    at: number,
+    keepSeconds: number,
+    freshUntil: number,
+  ): Promise<number>;
+  relayMark(key: string, until: number, keepMs: number): Promise<number>;
+  relayUnlock(key: string, token: string): Promise<number>;
+  relayTakeAllowance(key: string, now: number, allowance: number, hourMs: number): Promise<number>;
+}
+
+/** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
+export function defineScripts(client: Redis): Scripts {
+  client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
+  client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
+  client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
+  client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
+  client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
+  return client as unknown as Scripts;
+}

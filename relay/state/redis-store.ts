@@ -1,0 +1,214 @@
+// The state several instances share: answers, the one-call locks and the day's budget.
+
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { QuotaDay } from '../upstream/quota-day';
+import type { Answer, Failure } from '../upstream/upstream';
+import { HOUR_MS } from './hour-window';
+import { defineScripts, type Scripts } from './redis-scripts';
+import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
+
+const DAY_MS = 86_400_000;
+// A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
+const COMMAND_TIMEOUT_MS = 250;
+// While Redis refuses writes or stalls, one small write this often tells when it is back.
+const PROBE_MS = 1_000;
+// Redis is trusted again once this long has passed without a refusal or a late answer.
+const QUIET_MS = 3_000;
+
+/** What a refused or late command says of Redis, if it says anything beyond one failure. */
+function troubleOf(error: unknown): StoreHealth | null {
+  const message = error instanceof Error ? error.message : '';
+  if (message.startsWith('OOM')) return 'full';
+  // A replica, or a primary that stopped writing after a failed save: no writes either way.
+  if (message.startsWith('READONLY') || message.startsWith('MISCONF')) return 'read-only';
+  if (message === 'Command timed out') return 'slow';
+  return null;
+}
+
+export interface RedisStoreOptions {
+  url: string;
+  /** How long an answer is kept in Redis; the relay judges its age itself. */
+  keepSeconds: number;
+  /** How long Redis must behave before it is trusted again, and how often it is probed meanwhile. */
+  quietMs?: number;
+  probeMs?: number;
+  /** A command this late counts as Redis stalled. */
+  commandTimeoutMs?: number;
+}
+
+export class RedisStore implements Store {
+  readonly kind = 'redis';
+  readonly client: Redis;
+  private readonly scripts: Scripts;
+  private readonly tokens = new Map<string, string>();
+  private trouble: StoreHealth | null = null;
+  private troubleAt = 0;
+  private probe: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: RedisStoreOptions) {
+    this.client = new Redis(options.url, {
+      // Fail at once while disconnected: the relay then answers from memory.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      connectTimeout: 1_000,
+      commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
+      retryStrategy: (times) => Math.min(100 * times, 1_000),
+      lazyConnect: true,
+    });
+    // Errors are reported through health() and the failing commands; no unhandled events.
+    this.client.on('error', () => {});
+    this.scripts = defineScripts(this.client);
+  }
+
+  /** Connects, or gives up after `ms` and goes on reconnecting in the background. */
+  async connect(ms = 2_000): Promise<void> {
+    this.client.connect().catch(() => {});
+    const ready = new Promise<void>((resolve) => this.client.once('ready', () => resolve()));
+    await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+  }
+
+  up() {
+    return this.client.status === 'ready';
+  }
+
+  health(): StoreHealth {
+    if (!this.up()) return 'down';
+    return this.trouble !== null && Date.now() - this.troubleAt < (this.options.quietMs ?? QUIET_MS)
+      ? this.trouble
+      : 'up';
+  }
+
+  private async run<T>(command: () => Promise<T>): Promise<T> {
+    try {
+      return await command();
+    } catch (error) {
+      this.noticed(error);
+      throw new StoreDown(error);
+    }
+  }
+
+  /**
+   * A refused write or a late answer puts Redis in trouble. One small write a second tells
+   * when it takes writes again; the trouble ends once nothing has been refused for a while,
+   * since a nearly full Redis may take a small write and still refuse an answer.
+   */
+  private noticed(error: unknown) {
+    const trouble = troubleOf(error);
+    if (trouble === null) return;
+    this.trouble = trouble;
+    this.troubleAt = Date.now();
+    this.probe ??= setInterval(() => {
+      this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000))
+        .then(() => {
+          if (Date.now() - this.troubleAt >= (this.options.quietMs ?? QUIET_MS)) this.settled();
+        })
+        .catch(() => {});
+    }, this.options.probeMs ?? PROBE_MS).unref();
+  }
+
+  private settled() {
+    this.trouble = null;
+    if (this.probe !== null) clearInterval(this.probe);
+    this.probe = null;
+  }
+
+  private key(kind: string, name: string) {
+    return `relay:${kind}:${name}`;
+  }
+
+  async get(q: string): Promise<Answer | null> {
+    const [body, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
+    );
+    if (body === null || type === null || at === null || fresh === null) return null;
+    return {
+      body,
+      contentType: type.toString('latin1'),
+      fetchedAt: Number(at.toString()),
+      freshUntil: Number(fresh.toString()),
+    };
+  }
+
+  async put(q: string, answer: Answer) {
+    const key = this.key('answer', q);
+    await this.run(() =>
+      this.scripts.relayPut(
+        key,
+        answer.body,
+        answer.contentType,
+        answer.fetchedAt,
+        this.options.keepSeconds,
+        answer.freshUntil,
+      ),
+    );
+  }
+
+  async lock(q: string, ms: number) {
+    const token = randomUUID();
+    const taken = await this.run(() => this.client.set(this.key('lock', q), token, 'PX', ms, 'NX'));
+    if (taken !== 'OK') return false;
+    this.tokens.set(q, token);
+    return true;
+  }
+
+  async locked(q: string) {
+    return (await this.run(() => this.client.exists(this.key('lock', q)))) === 1;
+  }
+
+  async unlock(q: string) {
+    const token = this.tokens.get(q);
+    if (token === undefined) return;
+    this.tokens.delete(q);
+    await this.run(() => this.scripts.relayUnlock(this.key('lock', q), token));
+  }
+
+  async putFailure(q: string, failure: Failure, ms: number) {
+    await this.run(() =>
+      this.client.set(this.key('failure', q), JSON.stringify(failure), 'PX', ms),
+    );
+  }
+
+  async getFailure(q: string): Promise<Failure | null> {
+    const kept = await this.run(() => this.client.get(this.key('failure', q)));
+    return kept === null ? null : (JSON.parse(kept) as Failure);
+  }
+
+  async budget(day: QuotaDay, now: number): Promise<Budget> {
+    const [spent, quota] = await this.run(() =>
+      this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
+    );
+    return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
+  }
+
+  async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
+    const result = await this.run(() =>
+      this.scripts.relaySpend(
+        this.key('spent', day.id),
+        this.key('quota-spent', day.id),
+        units,
+        limit,
+        2 * DAY_MS,
+        now,
+      ),
+    );
+    return result === -1 ? 'quota-spent' : result === -2 ? 'over-budget' : 'ok';
+  }
+
+  async markQuotaSpent(day: QuotaDay, until: number) {
+    await this.run(() =>
+      this.scripts.relayMark(this.key('quota-spent', day.id), until, 2 * DAY_MS),
+    );
+  }
+
+  async takeAllowance(client: string, perHour: number, now: number) {
+    return this.run(() =>
+      this.scripts.relayTakeAllowance(this.key('allowance', client), now, perHour, HOUR_MS),
+    );
+  }
+
+  async close() {
+    this.settled();
+    this.client.disconnect();
+  }
+}

@@ -1,0 +1,393 @@
+// @vitest-environment node
+// Several relays on one real redis-server: one upstream call and one budget between them, a
+// cache that outlives a restart, and answers that go on while Redis is away.
+
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Clock,
+  calls,
+  DAY_START,
+  expiresIn,
+  fakeClock,
+  searchUrl,
+  startRelay,
+  type TestRelay,
+  testSettings,
+  useSampleApi,
+} from '../test/harness';
+import { type RedisProcess, startRedis } from '../test/redis-server';
+import { quotaDay } from '../upstream/quota-day';
+import { MemoryStore } from './memory-store';
+import { RedisStore } from './redis-store';
+import type { Store } from './store';
+
+let redis: RedisProcess;
+let admin: Redis;
+const open: { relay: TestRelay; store: RedisStore }[] = [];
+
+const sample = useSampleApi();
+beforeAll(async () => {
+  redis = await startRedis();
+  admin = new Redis(redis.url, { lazyConnect: true });
+  await admin.connect();
+}, 20_000);
+beforeEach(async () => {
+  await admin.flushall();
+});
+afterEach(async () => {
+  for (const { relay, store } of open.splice(0)) {
+    await relay.app.close();
+    await store.close();
+  }
+});
+afterAll(async () => {
+  admin.disconnect();
+  await redis?.stop();
+});
+
+async function instance(
+  clock: Clock,
+  env: Record<string, string> = {},
+  // A loaded machine may take longer than the relay's 250 ms for a round trip to Redis: only
+  // the test of a stall needs that limit.
+  { sharedRateLimit = true, commandTimeoutMs = 2_000 } = {},
+) {
+  // Trusted again after a short quiet spell, so that a test of trouble need not wait 3 s.
+  const store = new RedisStore({
+    url: redis.url,
+    keepSeconds: 3_600,
+    quietMs: 1_000,
+    probeMs: 100,
+    commandTimeoutMs,
+  });
+  await store.connect();
+  expect(store.up()).toBe(true);
+  const relay = startRelay(sample, {
+    clock,
+    store,
+    settings: testSettings(env),
+    ...(sharedRateLimit ? { redis: store.client } : {}),
+  });
+  open.push({ relay, store });
+  return relay;
+}
+
+/** The requests of `client` that the instances have sent to Redis, this minute and last. */
+async function sharedCount(client: string): Promise<number> {
+  const keys = await admin.keys(`relay:rate:*:${client}`);
+  const counts = keys.length === 0 ? [] : await admin.mget(...keys);
+  return counts.reduce((sum, count) => sum + Number(count ?? 0), 0);
+}
+
+const health = async (relay: TestRelay) => (await relay.app.inject({ url: '/healthz' })).json();
+
+describe('two instances on one Redis', () => {
+  it('make one upstream call between them for a q, and spend one budget', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_DAILY_UNITS: '400', RELAY_RESERVE_UNITS: '100' };
+    const a = await instance(clock, env);
+    const b = await instance(clock, env);
+
+    sample.script({ delayMs: 300 });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).search('vornix')),
+    );
+    expect(calls(sample)).toBe(1);
+    expect(
+      new Set(answers.map((answer) => `${answer.statusCode} ${answer.body.length}`)).size,
+    ).toBe(1);
+    expect(answers[0].statusCode).toBe(200);
+
+    // 300 units for typed searches: the topic's 100, then one for each instance, then none.
+    expect((await a.search('vornix a')).statusCode).toBe(200);
+    expect((await b.search('vornix b')).statusCode).toBe(200);
+    expect((await a.search('vornix c')).statusCode).toBe(403);
+    expect((await b.search('vornix c')).statusCode).toBe(403);
+    expect(calls(sample)).toBe(3);
+    expect(await health(a)).toMatchObject({
+      status: 'ok',
+      redis: 'up',
+      rateLimit: 'shared',
+      unitsSpent: 300,
+    });
+    expect(await health(b)).toMatchObject({ unitsSpent: 300, unitsLeft: 100 });
+  });
+
+  it('racing for the last units, spend no more than the budget between them', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_DAILY_UNITS: '500', RELAY_RESERVE_UNITS: '100' };
+    const relays = [await instance(clock, env), await instance(clock, env)];
+    sample.script(...Array.from({ length: 20 }, () => ({ delayMs: 50 })));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => relays[i % 2].search(`vornix ${i}`)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(4).fill(200), ...Array(16).fill(403)]);
+    expect(calls(sample)).toBe(4);
+  });
+
+  it('share the rate limit of a client address', async () => {
+    const clock = fakeClock();
+    const a = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
+    const b = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
+    const statuses: number[] = [];
+    for (const relay of [a, b, a, b, a, b]) {
+      statuses.push(
+        (await relay.app.inject({ url: searchUrl('vornix'), remoteAddress: '10.1.1.1' }))
+          .statusCode,
+      );
+      // Each instance sends its counts and reads the total back on its next flush: wait
+      // until Redis holds every request let through so far.
+      const through = statuses.filter((status) => status === 200).length;
+      await expect.poll(() => sharedCount('10.1.1.1'), { timeout: 10_000 }).toBe(through);
+    }
+    // Alone each would let three through; together they let through one more than three,
+    // b's last before its flush told it of a's.
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it('a relay started again on the same Redis serves from the cache at once', async () => {
+    const clock = fakeClock();
+    const first = await instance(clock);
+    const fetched = await first.search('vornix rank');
+    const closing = open.splice(0);
+    for (const { relay, store } of closing) {
+      await relay.app.close();
+      await store.close();
+    }
+
+    clock.advance(60_000);
+    const again = await instance(clock);
+    const served = await again.search('vornix rank');
+    expect(served.headers['x-relay-cache']).toBe('hit');
+    // The lifetime fixed at the fetch, read back from Redis: 840 s of its 900 are left.
+    expect(expiresIn(served, clock.now())).toBe(840);
+    expect(served.body).toBe(fetched.body);
+    expect(calls(sample)).toBe(1);
+  });
+});
+
+describe('Redis away', () => {
+  it('keeps answering what it holds, reports degraded, and recovers when Redis is back', async () => {
+    const clock = fakeClock();
+    const relay = await instance(clock);
+    const held = await relay.search('vornix');
+    expect(held.statusCode).toBe(200);
+
+    await redis.stop();
+    try {
+      await expect.poll(async () => (await health(relay)).status).toBe('degraded');
+      expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
+      // Each request is counted, so the next flush fails and tells the limit is local.
+      await expect.poll(async () => (await health(relay)).rateLimit).toBe('local');
+      const metrics = (await relay.app.inject({ url: '/metrics' })).body;
+      expect(metrics.split('\n')).toContain('relay_rate_limit_local 1');
+      const hit = await relay.search('vornix');
+      expect(hit.headers['x-relay-cache']).toBe('hit');
+      clock.advance(1_000_000);
+      const stale = await relay.search('vornix');
+      expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
+      expect(stale.body).toBe(held.body);
+      const miss = await relay.search('vornix baru');
+      expect(miss.statusCode).toBe(503);
+      expect(JSON.parse(miss.body).error.errors[0].reason).toBe('storeUnavailable');
+      expect(miss.headers['cache-control']).toBe('no-store');
+      expect(calls(sample)).toBe(1);
+    } finally {
+      await redis.start();
+    }
+
+    await expect.poll(async () => (await health(relay)).status, { timeout: 10_000 }).toBe('ok');
+    await expect.poll(async () => (await health(relay)).rateLimit).toBe('shared');
+    const recovered = await relay.search('vornix baru');
+    expect([recovered.statusCode, recovered.headers['x-relay-cache']]).toEqual([200, 'miss']);
+    expect(calls(sample)).toBe(2);
+  }, 20_000);
+});
+
+describe('Redis in trouble', () => {
+  it('runs its scripts by their hash, each sent once per connection', async () => {
+    const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+    try {
+      await store.connect();
+      await admin.config('RESETSTAT');
+      const day = quotaDay(DAY_START);
+      for (let i = 0; i < 5; i++) await store.spend(day, 100, 10_000, DAY_START + i);
+      const stats = await admin.info('commandstats');
+      const calls = (name: string) =>
+        Number(new RegExp(`cmdstat_${name}:calls=(\\d+)`).exec(stats)?.[1] ?? 0);
+      expect([calls('eval'), calls('evalsha')]).toEqual([1, 4]);
+      expect((await store.budget(day, DAY_START)).spent).toBe(500);
+    } finally {
+      await store.close();
+    }
+  });
+
+  // Each case makes Redis refuse writes, and then lets it take them again.
+  const refusals: [string, string[][], string[][]][] = [
+    [
+      'full',
+      [
+        ['CONFIG', 'SET', 'maxmemory-policy', 'noeviction'],
+        ['CONFIG', 'SET', 'maxmemory', '1'],
+      ],
+      [['CONFIG', 'SET', 'maxmemory', '0']],
+    ],
+    ['read-only', [['REPLICAOF', '127.0.0.1', '1']], [['REPLICAOF', 'NO', 'ONE']]],
+  ];
+  it.each(refusals)(
+    'while it is %s: held answers are served, misses make no call, /healthz says degraded',
+    async (state, refuse, allow) => {
+      const clock = fakeClock();
+      const relay = await instance(clock, {}, { sharedRateLimit: false });
+      expect((await relay.search('vornix')).statusCode).toBe(200);
+      for (const command of refuse) await admin.call(command[0], ...command.slice(1));
+      try {
+        const miss = await relay.search('vornix baru');
+        expect(miss.statusCode).toBe(503);
+        expect(await health(relay)).toMatchObject({ status: 'degraded', redis: state });
+        expect((await relay.search('vornix')).headers['x-relay-cache']).toBe('hit');
+        expect(calls(sample)).toBe(1);
+      } finally {
+        for (const command of allow) await admin.call(command[0], ...command.slice(1));
+      }
+      await expect.poll(async () => (await health(relay)).status, { timeout: 5_000 }).toBe('ok');
+      expect((await relay.search('vornix baru')).statusCode).toBe(200);
+    },
+    15_000,
+  );
+
+  it('nearly full, taking small writes but refusing answers, it is degraded', async () => {
+    const relay = await instance(fakeClock(), {}, { sharedRateLimit: false });
+    const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))?.[1]);
+    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    // Room for a few answers (about 19 KB each in the sample API), then none.
+    await admin.config('SET', 'maxmemory', String(used + 100_000));
+    const statuses = new Set<number>();
+    try {
+      for (let i = 0; i < 30; i++) statuses.add((await relay.search(`vornix ${i}`)).statusCode);
+      expect(await admin.keys('relay:answer:*')).not.toHaveLength(30);
+      expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'full' });
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+    }
+    expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
+    await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
+  }, 15_000);
+
+  it('stalled for 3 s, it holds up no answer held in memory, and is degraded meanwhile', async () => {
+    const clock = fakeClock();
+    const relay = await instance(clock, {}, { sharedRateLimit: false, commandTimeoutMs: 250 });
+    expect((await relay.search('vornix')).statusCode).toBe(200);
+    // Redis takes commands from here on and answers none for 3 s.
+    await admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
+    {
+      const started = Date.now();
+      const miss = await relay.search('vornix baru');
+      const missMs = Date.now() - started;
+      // Its store commands give up on their time limit: the miss answers well before the stall ends.
+      expect(missMs).toBeLessThan(2_000);
+      expect(miss.statusCode).toBe(503);
+      expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'slow' });
+
+      let slowest = 0;
+      let hits = 0;
+      while (Date.now() - started < 2_000) {
+        const before = Date.now();
+        const hit = await relay.search('vornix');
+        slowest = Math.max(slowest, Date.now() - before);
+        if (hit.headers['x-relay-cache'] === 'hit') hits++;
+      }
+      // A hit that waited for the stall would take it whole; one that waited for a store
+      // command's time limit (250 ms) would leave room for a few hits only.
+      expect(slowest).toBeLessThan(1_000);
+      expect(hits).toBeGreaterThan(40);
+    }
+    await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
+    expect((await relay.search('vornix baru')).statusCode).toBe(200);
+  }, 15_000);
+});
+
+describe('both stores', () => {
+  const made: Store[] = [];
+  afterEach(async () => {
+    for (const store of made.splice(0)) await store.close();
+  });
+  const stores: [string, () => Promise<Store>][] = [
+    ['memory', async () => new MemoryStore()],
+    [
+      'Redis',
+      async () => {
+        const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+        made.push(store);
+        await store.connect();
+        return store;
+      },
+    ],
+  ];
+
+  it.each(stores)("%s: a late report on yesterday leaves today's count", async (_name, make) => {
+    const store = await make();
+    const yesterday = quotaDay(DAY_START - 1);
+    const today = quotaDay(DAY_START);
+    const at = DAY_START + 60_000;
+    expect(await store.spend(yesterday, 100, 10_000, DAY_START - 1)).toBe('ok');
+    expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
+    await store.markQuotaSpent(yesterday, yesterday.end);
+    expect(await store.budget(today, at)).toEqual({ spent: 100, quotaSpent: false });
+    expect(await store.spend(today, 100, 10_000, at)).toBe('ok');
+    expect((await store.budget(today, at)).spent).toBe(200);
+  });
+
+  it.each(stores)('%s: a failure record expires and is deleted', async (_name, make) => {
+    const store = await make();
+    const failure = { kind: 'timeout' as const, detail: 'the upstream took too long' };
+    await store.putFailure('vornix', failure, 60);
+    await store.putFailure('vornix lama', failure, 600_000);
+    expect(await store.getFailure('vornix')).toEqual(failure);
+    await expect.poll(() => store.getFailure('vornix'), { timeout: 10_000 }).toBeNull();
+    expect(await store.getFailure('vornix lama')).toEqual(failure);
+    if (store instanceof RedisStore) expect(await admin.dbsize()).toBe(1);
+  });
+
+  it.each(stores)(
+    '%s: an answer fetched earlier never replaces a later one',
+    async (_name, make) => {
+      const store = await make();
+      const answer = (fetchedAt: number, text: string) => ({
+        body: Buffer.from(text),
+        contentType: 'application/json; charset=UTF-8',
+        fetchedAt,
+        freshUntil: fetchedAt + 900_000,
+      });
+      await store.put('vornix', answer(DAY_START + 2_000, 'later'));
+      await store.put('vornix', answer(DAY_START + 1_000, 'earlier'));
+      expect((await store.get('vornix'))?.body.toString()).toBe('later');
+      await store.put('vornix', answer(DAY_START + 3_000, 'latest'));
+      expect(await store.get('vornix')).toEqual(answer(DAY_START + 3_000, 'latest'));
+    },
+  );
+
+  it.each(stores)(
+    '%s: a quota mark lasts until its time, and a shorter one cuts none',
+    async (_name, make) => {
+      const store = await make();
+      const day = quotaDay(DAY_START);
+      const until = DAY_START + 5 * 60_000;
+      await store.markQuotaSpent(day, day.end);
+      await store.markQuotaSpent(day, until);
+      expect(await store.spend(day, 100, 10_000, day.end - 1)).toBe('quota-spent');
+      expect((await store.budget(day, day.end - 1)).quotaSpent).toBe(true);
+
+      const next = quotaDay(day.end);
+      await store.markQuotaSpent(next, next.start + 5 * 60_000);
+      expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000 - 1)).toBe('quota-spent');
+      expect(await store.spend(next, 100, 10_000, next.start + 5 * 60_000)).toBe('ok');
+      expect(await store.budget(next, next.start + 5 * 60_000)).toEqual({
+        spent: 100,
+        quotaSpent: false,
+      });
+    },
+  );
+});

@@ -1,0 +1,63 @@
+// What the relay keeps between requests, behind one interface: in memory for one instance,
+// in Redis for several. A Redis store throws StoreDown when Redis cannot be reached.
+
+import type { QuotaDay } from '../upstream/quota-day';
+import type { Answer, Failure } from '../upstream/upstream';
+
+export interface Budget {
+  spent: number;
+  /** The upstream said the quota is gone: no calls until the mark's time. */
+  quotaSpent: boolean;
+}
+
+export type Spend = 'ok' | 'over-budget' | 'quota-spent';
+
+/**
+ * How the shared state answers now: `up`, or why it cannot be relied on. `down`: not
+ * connected; `full`: it refuses writes for lack of memory; `read-only`: it is a replica;
+ * `slow`: its commands run past their time limit.
+ */
+export type StoreHealth = 'up' | 'down' | 'full' | 'read-only' | 'slow';
+
+export interface Store {
+  readonly kind: 'memory' | 'redis';
+  health(): StoreHealth;
+  get(q: string): Promise<Answer | null>;
+  /** Keeps the answer unless the one kept for q was fetched later. */
+  put(q: string, answer: Answer): Promise<void>;
+  /** Takes the one-call lock of q for at most `ms`; false while someone else holds it. */
+  lock(q: string, ms: number): Promise<boolean>;
+  locked(q: string): Promise<boolean>;
+  unlock(q: string): Promise<void>;
+  /** How the last call for q failed, kept briefly for those who waited on it. */
+  putFailure(q: string, failure: Failure, ms: number): Promise<void>;
+  getFailure(q: string): Promise<Failure | null>;
+  /** The day's budget as it stands at `now`, on the relay's clock. */
+  budget(day: QuotaDay, now: number): Promise<Budget>;
+  /** Adds `units` to the day's spending unless that would pass `limit`; atomic. */
+  spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend>;
+  /** No calls for the day until `until`; a later mark is never shortened. */
+  markQuotaSpent(day: QuotaDay, until: number): Promise<void>;
+  /**
+   * Takes one call from the allowance of `client` at `now`: answers 0, unless it caused
+   * `perHour` calls in the hour before; then it takes none and answers the milliseconds to wait.
+   */
+  takeAllowance(client: string, perHour: number, now: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export class StoreDown extends Error {
+  constructor(cause: unknown) {
+    super('the shared store is unreachable', { cause });
+    this.name = 'StoreDown';
+  }
+}
+
+/** The most bytes of answers one instance keeps in memory. */
+export const ANSWER_BYTES = 64 * 1024 * 1024;
+// What an entry costs beyond its body: the key, the type, the object and the LRU's slots.
+const ENTRY_BYTES = 200;
+
+export function answerSize(answer: Answer, q: string) {
+  return answer.body.length + answer.contentType.length + q.length + ENTRY_BYTES;
+}
