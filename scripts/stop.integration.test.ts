@@ -76,8 +76,12 @@ describe('stopping by a signal', () => {
       const ports = portsIn(running.output());
       expect(ports.length).toBeGreaterThan(0);
       for (const port of ports) expect(await answers(port)).toBe(true);
-      // The way the relay is run for real is one process, with nothing under it to orphan.
-      if (command === 'node') expect(tree.map((proc) => proc.command)).toHaveLength(1);
+      // The way the relay is run for real is one process. tsx may start esbuild's service
+      // under it when its cache misses; that one must end with it, as checked below.
+      if (command === 'node') {
+        const ours = tree.filter((proc) => !/\/esbuild\b.*--service/.test(proc.command));
+        expect(ours.map((proc) => proc.command)).toHaveLength(1);
+      }
 
       process.kill(running.pid, signal);
       expect(await running.exited).toEqual({ code: 0, signal: null });
