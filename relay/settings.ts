@@ -71,6 +71,28 @@ function origin(name: string, value: string): string {
   return value;
 }
 
+const REDIS_FORM = 'a URL such as redis://host:6379/0 or rediss://:password@host:6380';
+
+// The value is never repeated in the message: it may hold the password.
+function redisUrl(env: Env): string | null {
+  const value = text(env, 'REDIS_URL');
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}; the value set does not read as a URL`);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}, not one that begins "${url.protocol}"`);
+  }
+  if (url.hostname === '') throw new Error(`REDIS_URL must be ${REDIS_FORM}; it names no host`);
+  if (!/^(\/\d*)?$/.test(url.pathname)) {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}; its path can only be a database number`);
+  }
+  return value;
+}
+
 function level(env: Env): string {
   const value = text(env, 'RELAY_LOG_LEVEL') ?? 'info';
   if (!LEVELS.includes(value)) {
@@ -95,19 +117,19 @@ function proxies(env: Env): string[] {
 }
 
 function redisTarget(env: Env) {
-  const redisUrl = text(env, 'REDIS_URL');
+  const url = redisUrl(env);
   const nodes = text(env, 'REDIS_CLUSTER_NODES');
-  if (redisUrl !== null && nodes !== null) {
+  if (url !== null && nodes !== null) {
     throw new Error('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one of them');
   }
   const redisCluster = nodes === null ? null : parseClusterNodes(nodes);
   const redisCaFile = text(env, 'REDIS_CA_FILE');
-  if (redisCaFile !== null && !usesTls(redisUrl, redisCluster)) {
+  if (redisCaFile !== null && !usesTls(url, redisCluster)) {
     throw new Error(
       'REDIS_CA_FILE is set, but Redis is not reached over TLS: use a rediss:// URL with it',
     );
   }
-  return { redisUrl, redisCluster, redisCaFile };
+  return { redisUrl: url, redisCluster, redisCaFile };
 }
 
 /** Settings that were renamed: a start with the old name would run on a default unawares. */

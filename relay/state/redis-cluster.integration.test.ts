@@ -16,6 +16,7 @@ import {
   type Clock,
   calls,
   fakeClock,
+  linkLog,
   searchUrl,
   startRelay,
   type TestRelay,
@@ -24,7 +25,7 @@ import {
 } from '../test/harness';
 import { type RedisCluster, startClusterNode, startRedisCluster } from '../test/redis-cluster';
 import { KEY_TAG } from './redis-keys';
-import { ClusterNodeRefused, RedisStore } from './redis-store';
+import { RedisStore } from './redis-store';
 import type { ClusterNode } from './redis-target';
 
 const sample = useSampleApi();
@@ -154,24 +155,28 @@ describe('a plain REDIS_URL that leads to a Cluster node', () => {
   it('stops the start, naming REDIS_CLUSTER_NODES', async () => {
     const node = await startClusterNode();
     onTestFinished(() => node.stop());
-    await expect(openStore(testSettings({ REDIS_URL: node.url }))).rejects.toThrow(
+    await expect(openStore(testSettings({ REDIS_URL: node.url }), linkLog())).rejects.toThrow(
       /^REDIS_URL leads to a node of a Redis Cluster .*REDIS_CLUSTER_NODES/,
     );
   });
 
   it('found only once it comes up after the start, is dropped and said', async () => {
     const port = await freePort();
-    const refusals: Error[] = [];
+    const log = linkLog();
     const { store } = await openStore(
       testSettings({ REDIS_URL: `redis://127.0.0.1:${port}` }),
-      (error) => refusals.push(error),
+      log,
     );
     onTestFinished(() => store.close());
     expect(store.health()).toBe('down');
     const node = await startClusterNode(port);
     onTestFinished(() => node.stop());
-    await expect.poll(() => refusals.length, { timeout: 10_000 }).toBe(1);
-    expect(refusals[0]).toBeInstanceOf(ClusterNodeRefused);
+    const refused = () => log.lines.filter((line) => line.fields.redis === 'refused');
+    await expect.poll(() => refused().length, { timeout: 10_000 }).toBe(1);
+    expect(refused()[0]).toMatchObject({
+      level: 'error',
+      message: expect.stringMatching(/^REDIS_URL leads to a node of a Redis Cluster/),
+    });
     expect(store.health()).toBe('down');
   }, 30_000);
 });
@@ -188,7 +193,10 @@ describe('a Redis Cluster over TLS with a password', () => {
       .map((node) => `rediss://:cluster-password@${node.host}:${node.port}`)
       .join(',');
     const opened = async (env: Record<string, string>) => {
-      const { store } = await openStore(testSettings({ REDIS_CLUSTER_NODES: nodes, ...env }));
+      const { store } = await openStore(
+        testSettings({ REDIS_CLUSTER_NODES: nodes, ...env }),
+        linkLog(),
+      );
       onTestFinished(() => store.close());
       return store;
     };

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../compose';
 import { makeCertificates } from '../test/certificates';
-import { calls, fakeClock, startRelay, testSettings, useSampleApi } from '../test/harness';
+import { calls, fakeClock, linkLog, startRelay, testSettings, useSampleApi } from '../test/harness';
 import { type RedisProcess, startRedis } from '../test/redis-server';
 
 const PASSWORD = 'tls-test-password';
@@ -30,8 +30,8 @@ afterAll(async () => {
 
 const url = (password = PASSWORD) => redis.url.replace('rediss://', `rediss://:${password}@`);
 
-async function store(env: Record<string, string>) {
-  const opened = await openStore(testSettings(env));
+async function store(env: Record<string, string>, log = linkLog()) {
+  const opened = await openStore(testSettings(env), log);
   onTestFinished(() => opened.store.close());
   return opened.store;
 }
@@ -50,24 +50,31 @@ describe('Redis over TLS with a password', () => {
     expect(calls(sample)).toBe(1);
   });
 
-  const refused: [string, () => Record<string, string>][] = [
+  const refused: [string, () => Record<string, string>, string][] = [
     // Verification is never off: the system's authorities do not know the test's.
-    ['a certificate no authority it trusts has signed', () => ({ REDIS_URL: url() })],
-    ['a wrong password', () => ({ REDIS_URL: url('not-the-password'), REDIS_CA_FILE: caFile })],
-    ['no password', () => ({ REDIS_URL: redis.url, REDIS_CA_FILE: caFile })],
+    ['a certificate no authority it trusts has signed', () => ({ REDIS_URL: url() }), 'tls'],
+    [
+      'a wrong password',
+      () => ({ REDIS_URL: url('not-the-password'), REDIS_CA_FILE: caFile }),
+      'password',
+    ],
+    ['no password', () => ({ REDIS_URL: redis.url, REDIS_CA_FILE: caFile }), 'password'],
   ];
-  it.each(refused)('is not used with %s', async (_name, env) => {
-    expect((await store(env())).health()).toBe('down');
+  it.each(refused)('is not used with %s, and the log says why', async (_name, env, reason) => {
+    const log = linkLog();
+    expect((await store(env(), log)).health()).toBe('down');
+    expect(log.lines[0]).toMatchObject({ level: 'error', fields: { redis: 'down', reason } });
+    expect(JSON.stringify(log.lines)).not.toContain('not-the-password');
   });
 
   it('stops the start when REDIS_CA_FILE cannot be read or holds no certificate', async () => {
     const missing = join(folder, 'missing.pem');
     await expect(
-      openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: missing })),
+      openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: missing }), linkLog()),
     ).rejects.toThrow(/^REDIS_CA_FILE cannot be read: ENOENT/);
     const notPem = join(folder, 'server.ext');
     await expect(
-      openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: notPem })),
+      openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: notPem }), linkLog()),
     ).rejects.toThrow(/^REDIS_CA_FILE holds no PEM certificate/);
   });
 });

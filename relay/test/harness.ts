@@ -141,3 +141,21 @@ export function slowed(store: Store, command: 'get' | 'spend', ms: number): Stor
     },
   });
 }
+
+export interface LinkLine {
+  level: 'info' | 'error';
+  fields: Record<string, unknown>;
+  message: string;
+}
+
+/** A log for the store's Redis link that keeps its lines for the test to read. */
+export function linkLog() {
+  const lines: LinkLine[] = [];
+  return {
+    lines,
+    info: (fields: object, message: string) =>
+      lines.push({ level: 'info', fields: { ...fields }, message }),
+    error: (fields: object, message: string) =>
+      lines.push({ level: 'error', fields: { ...fields }, message }),
+  };
+}
