@@ -24,6 +24,7 @@ describe('settings', () => {
       redisUrl: null,
       logLevel: 'info',
       trustProxy: [],
+      opsFrom: ['127.0.0.0/8', '::1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
     });
   });
 
@@ -39,6 +40,11 @@ describe('settings', () => {
   it('takes a list of proxy addresses and subnets', () => {
     const settings = readSettings({ RELAY_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8 , fd00::/8' });
     expect(settings.trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8']);
+  });
+
+  it('takes the addresses that may read the operator paths, in place of the private ranges', () => {
+    const settings = readSettings({ RELAY_OPS_FROM: '10.1.0.0/16, 2001:db8::7' });
+    expect(settings.opsFrom).toEqual(['10.1.0.0/16', '2001:db8::7']);
   });
 
   const wrong: [Record<string, string>, RegExp][] = [
@@ -61,6 +67,11 @@ describe('settings', () => {
     [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, /^RELAY_TRUST_PROXY must be .*"10\.0\.0\.0\/33"/],
     [{ RELAY_TRUST_PROXY: '::1/129' }, /^RELAY_TRUST_PROXY must be/],
     [{ RELAY_TRUST_PROXY: '127.0.0.1:8080' }, /^RELAY_TRUST_PROXY must be/],
+    [
+      { RELAY_OPS_FROM: 'localhost' },
+      /^RELAY_OPS_FROM must be a comma-separated list.*"localhost"/,
+    ],
+    [{ RELAY_OPS_FROM: '10.0.0.0/8,' }, /^RELAY_OPS_FROM must be .*, not ""/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -90,7 +90,7 @@ function addresses(env: Env, name: string, what: string): string[] | null {
 }
 
 /** Loopback and the private ranges: an operator's own network, never a public client. */
-export const PRIVATE_RANGES = [
+const PRIVATE_RANGES = [
   '127.0.0.0/8',
   '::1',
   '10.0.0.0/8',

@@ -56,6 +56,12 @@ export const ANSWER_BUCKETS = [
   0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
 ];
 
+const DEFAULT_MISNAMED = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 export interface MetricsSources {
   dailyUnits: number;
   /** The day's spending of every instance, read when scraped; a failed read leaves the last. */
@@ -100,6 +106,9 @@ export class Metrics {
   constructor(sources: MetricsSources) {
     const { dailyUnits, budget, rateLimit, redis, ready } = sources;
     collectDefaultMetrics({ register: this.registry });
+    // Gauges named as counters, which promtool refuses; the same figures by type stay, as
+    // nodejs_active_handles and the like.
+    for (const name of DEFAULT_MISNAMED) this.registry.removeSingleMetric(name);
     for (const outcome of Object.keys(OUTCOMES) as Outcome[]) {
       this.durations.zero({ outcome });
       this.byOutcome.set(outcome, this.durations.labels({ outcome }));
