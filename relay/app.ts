@@ -65,7 +65,11 @@ export function buildApp(parts: AppParts): FastifyInstance {
   const isClosing = () => closing;
 
   const server = nodeServer({
-    limits: { ...defaultLimits(), ...parts.limits },
+    limits: {
+      ...defaultLimits(),
+      writeTimeoutMs: settings.writeTimeoutS * 1_000,
+      ...parts.limits,
+    },
     preRoute: preRouteHandler({
       responder,
       gate,

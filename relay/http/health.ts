@@ -3,8 +3,13 @@
 
 import type { RateLimiter } from '../limits/rate-limiter';
 import type { SearchCache } from '../search/search-cache';
+import type { UpstreamState } from '../search/upstream-health';
 import type { Settings } from '../settings';
-import type { Store } from '../state/store';
+import type { Store, StoreHealth } from '../state/store';
+
+function isReady(store: StoreHealth, upstream: UpstreamState): boolean {
+  return store === 'up' && upstream.state !== 'rejected';
+}
 
 export class Health {
   constructor(
@@ -19,19 +24,19 @@ export class Health {
    * setup: a person must act. An outage or a pause of the upstream passes by itself, and
    * the relay answers from what it holds meanwhile.
    */
-  ready(): boolean {
-    return this.store.health() === 'up' && this.cache.upstreamState().state !== 'rejected';
+  async ready(): Promise<boolean> {
+    return isReady(this.store.health(), await this.cache.upstreamState());
   }
 
   async report() {
     const { store, settings } = this;
-    const upstream = this.cache.upstreamState();
+    const upstream = await this.cache.upstreamState();
     const budget = await this.cache.budget().catch(() => null);
     // Read after the budget: a stalled Redis shows in that read.
     const health = store.health();
     const rejected = upstream.state === 'rejected';
     return {
-      status: this.ready() ? 'ok' : 'degraded',
+      status: isReady(health, upstream) ? 'ok' : 'degraded',
       store: store.kind,
       ...(store.kind === 'redis' ? { redis: health } : {}),
       rateLimit: this.limiter.state(),

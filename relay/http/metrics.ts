@@ -71,7 +71,7 @@ export interface MetricsSources {
   /** Redis's state, or null for a relay without Redis. */
   redis: () => StoreHealth | null;
   /** Whether the readiness check passes now. */
-  ready: () => boolean;
+  ready: () => Promise<boolean>;
 }
 
 export class Metrics {
@@ -124,8 +124,8 @@ export class Metrics {
       name: 'relay_ready',
       help: '1 while /readyz answers 200: Redis can be relied on and the upstream takes the relay',
       registers: [this.registry],
-      collect() {
-        this.set(ready() ? 1 : 0);
+      async collect() {
+        this.set((await ready().catch(() => false)) ? 1 : 0);
       },
     });
     if (redis() !== null) {
