@@ -38,6 +38,22 @@ describe('settings', () => {
     expect(settings.allowedOrigins).toEqual(['https://a.example', 'https://localhost']);
   });
 
+  it.each([
+    'redis://127.0.0.1:6379',
+    'redis://:p%40ss@redis.internal:6379/2',
+    'rediss://user:pass@[::1]:6380/',
+    'redis://127.0.0.1?family=4',
+  ])('takes the Redis URL %s as it is', (url) => {
+    expect(readSettings({ REDIS_URL: url }).redisUrl).toBe(url);
+  });
+
+  it('never repeats a bad Redis URL, which may hold the password', () => {
+    for (const url of ['redis//:hunter2@host', 'http://:hunter2@host', 'redis://:hunter2@host/x']) {
+      expect(() => readSettings({ REDIS_URL: url })).toThrow(/^REDIS_URL must be/);
+      expect(() => readSettings({ REDIS_URL: url })).not.toThrow(/hunter2/);
+    }
+  });
+
   it('takes a list of proxy addresses and subnets', () => {
     const settings = readSettings({ RELAY_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8 , fd00::/8' });
     expect(settings.trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8']);
@@ -74,6 +90,15 @@ describe('settings', () => {
       /^RELAY_OPS_FROM must be a comma-separated list.*"localhost"/,
     ],
     [{ RELAY_OPS_FROM: '10.0.0.0/8,' }, /^RELAY_OPS_FROM must be .*, not ""/],
+    [
+      { REDIS_URL: 'notaurl' },
+      /^REDIS_URL must be a URL such as redis:\/\/.*does not read as a URL/,
+    ],
+    [{ REDIS_URL: 'localhost:6379' }, /^REDIS_URL must be .*not one that begins "localhost:"/],
+    [{ REDIS_URL: 'http://127.0.0.1:6379' }, /^REDIS_URL must be .*not one that begins "http:"/],
+    [{ REDIS_URL: 'redis://127.0.0.1:70000' }, /^REDIS_URL must be .*does not read as a URL/],
+    [{ REDIS_URL: 'redis:///0' }, /^REDIS_URL must be .*names no host/],
+    [{ REDIS_URL: 'redis://127.0.0.1:6379/cache' }, /^REDIS_URL must be .*a database number/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -68,6 +68,28 @@ function origin(name: string, value: string): string {
   return value;
 }
 
+const REDIS_FORM = 'a URL such as redis://host:6379/0 or rediss://:password@host:6380';
+
+// The value is never repeated in the message: it may hold the password.
+function redisUrl(env: Env): string | null {
+  const value = text(env, 'REDIS_URL');
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}; the value set does not read as a URL`);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}, not one that begins "${url.protocol}"`);
+  }
+  if (url.hostname === '') throw new Error(`REDIS_URL must be ${REDIS_FORM}; it names no host`);
+  if (!/^(\/\d*)?$/.test(url.pathname)) {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}; its path can only be a database number`);
+  }
+  return value;
+}
+
 function level(env: Env): string {
   const value = text(env, 'RELAY_LOG_LEVEL') ?? 'info';
   if (!LEVELS.includes(value)) {
@@ -149,7 +171,7 @@ export function readSettings(env: Env = process.env): Settings {
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
     writeTimeoutS: whole(env, 'RELAY_WRITE_TIMEOUT_S', 10, 1, 3_600),
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
-    redisUrl: text(env, 'REDIS_URL'),
+    redisUrl: redisUrl(env),
     logLevel: level(env),
     trustProxy: addresses(env, 'RELAY_TRUST_PROXY', 'proxy IP addresses') ?? [],
     opsFrom: addresses(env, 'RELAY_OPS_FROM', 'IP addresses') ?? PRIVATE_RANGES,

@@ -62,7 +62,7 @@ const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
 // The lock covers the whole call: its store commands (a second each at most) besides the
 // upstream's own time limit, which bounds the call, body included.
-const LOCK_SLACK_MS = 5_000;
+export const LOCK_SLACK_MS = 5_000;
 // While the shared store is away, a stale answer is offered again this soon.
 const STORE_RETRY_MS = 1_000;
 
