@@ -27,6 +27,7 @@ describe('settings', () => {
       redisCaFile: null,
       logLevel: 'info',
       trustProxy: [],
+      opsFrom: ['127.0.0.0/8', '::1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
     });
   });
 
@@ -60,6 +61,11 @@ describe('settings', () => {
     expect(settings.trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8']);
   });
 
+  it('takes the addresses that may read the operator paths, in place of the private ranges', () => {
+    const settings = readSettings({ RELAY_OPS_FROM: '10.1.0.0/16, 2001:db8::7' });
+    expect(settings.opsFrom).toEqual(['10.1.0.0/16', '2001:db8::7']);
+  });
+
   const wrong: [Record<string, string>, RegExp][] = [
     [{ RELAY_PORT: '70000' }, /^RELAY_PORT must be a whole number from 0 to 65535/],
     [{ RELAY_FRESH_S: '1.5' }, /^RELAY_FRESH_S must be a whole number/],
@@ -81,6 +87,11 @@ describe('settings', () => {
     [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, /^RELAY_TRUST_PROXY must be .*"10\.0\.0\.0\/33"/],
     [{ RELAY_TRUST_PROXY: '::1/129' }, /^RELAY_TRUST_PROXY must be/],
     [{ RELAY_TRUST_PROXY: '127.0.0.1:8080' }, /^RELAY_TRUST_PROXY must be/],
+    [
+      { RELAY_OPS_FROM: 'localhost' },
+      /^RELAY_OPS_FROM must be a comma-separated list.*"localhost"/,
+    ],
+    [{ RELAY_OPS_FROM: '10.0.0.0/8,' }, /^RELAY_OPS_FROM must be .*, not ""/],
     [
       { REDIS_URL: 'notaurl' },
       /^REDIS_URL must be a URL such as redis:\/\/.*does not read as a URL/,

@@ -20,6 +20,8 @@ export interface SearchAnswer {
   cache: CacheStatus;
   /** For a stale answer: when the relay will next try upstream. */
   retryAt?: number;
+  /** Served from this instance's memory alone, as the shared store is away. */
+  storeDown?: true;
   failure?: undefined;
 }
 
@@ -118,7 +120,7 @@ export class SearchCache {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
       if (cached !== null && isServable(cached, now, this.staleMs)) {
-        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS };
+        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS, storeDown: true };
       }
       return { failure: { cause: 'store' } };
     }

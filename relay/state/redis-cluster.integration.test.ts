@@ -1,16 +1,11 @@
 // @vitest-environment node
 // Two relays on a real Redis Cluster of six redis-server processes: one upstream call, one
 // budget and one allowance between them, every key in the one slot, and service that goes on
-// when the master holding that slot is killed; the same over TLS with a password. A plain
-// REDIS_URL to a Cluster node is refused.
+// when the master holding that slot is killed. A plain REDIS_URL to a Cluster node is refused.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../compose';
-import { makeCertificates } from '../test/certificates';
 import { freePort } from '../test/free-port';
 import {
   type Clock,
@@ -179,39 +174,4 @@ describe('a plain REDIS_URL that leads to a Cluster node', () => {
     });
     expect(store.health()).toBe('down');
   }, 30_000);
-});
-
-describe('a Redis Cluster over TLS with a password', () => {
-  it('is reached through REDIS_CLUSTER_NODES URLs and REDIS_CA_FILE, and trusted only so', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'relay-cluster-tls-'));
-    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
-    const tls = makeCertificates(folder);
-    const redis = await startRedisCluster({ tls, password: 'cluster-password' });
-    onTestFinished(() => redis.stop());
-    const nodes = redis.nodes
-      .slice(0, 2)
-      .map((node) => `rediss://:cluster-password@${node.host}:${node.port}`)
-      .join(',');
-    const opened = async (env: Record<string, string>) => {
-      const { store } = await openStore(
-        testSettings({ REDIS_CLUSTER_NODES: nodes, ...env }),
-        linkLog(),
-      );
-      onTestFinished(() => store.close());
-      return store;
-    };
-
-    const stores = [
-      await opened({ REDIS_CA_FILE: tls.ca }),
-      await opened({ REDIS_CA_FILE: tls.ca }),
-    ];
-    expect(stores.map((store) => store.health())).toEqual(['up', 'up']);
-    const clock = fakeClock();
-    const [a, b] = stores.map((store) => startRelay(sample, { store, clock }));
-    expect((await ask(a, 'vornix tls')).headers['x-relay-cache']).toBe('miss');
-    expect((await ask(b, 'vornix tls')).headers['x-relay-cache']).toBe('hit');
-    expect(calls(sample)).toBe(1);
-
-    expect((await opened({})).health()).toBe('down');
-  }, 60_000);
 });

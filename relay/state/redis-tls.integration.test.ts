@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A Redis reached over TLS with a password, as a managed one is: a local redis-server on TLS
 // only, with a certificate made for the test by its own authority, trusted through
-// REDIS_CA_FILE and never without it.
+// REDIS_CA_FILE and never without it; the same for a Redis Cluster.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { openStore } from '../compose';
 import { makeCertificates } from '../test/certificates';
 import { calls, fakeClock, linkLog, startRelay, testSettings, useSampleApi } from '../test/harness';
+import { startRedisCluster } from '../test/redis-cluster';
 import { type RedisProcess, startRedis } from '../test/redis-server';
 
 const PASSWORD = 'tls-test-password';
@@ -77,4 +78,39 @@ describe('Redis over TLS with a password', () => {
       openStore(testSettings({ REDIS_URL: url(), REDIS_CA_FILE: notPem }), linkLog()),
     ).rejects.toThrow(/^REDIS_CA_FILE holds no PEM certificate/);
   });
+});
+
+describe('a Redis Cluster over TLS with a password', () => {
+  const sample = useSampleApi();
+
+  it('is reached through REDIS_CLUSTER_NODES URLs and REDIS_CA_FILE, and trusted only so', async () => {
+    const tls = makeCertificates(mkdtempSync(join(folder, 'cluster-')));
+    const redis = await startRedisCluster({ tls, password: 'cluster-password' });
+    onTestFinished(() => redis.stop());
+    const nodes = redis.nodes
+      .slice(0, 2)
+      .map((node) => `rediss://:cluster-password@${node.host}:${node.port}`)
+      .join(',');
+    const opened = async (env: Record<string, string>) => {
+      const { store } = await openStore(
+        testSettings({ REDIS_CLUSTER_NODES: nodes, ...env }),
+        linkLog(),
+      );
+      onTestFinished(() => store.close());
+      return store;
+    };
+
+    const stores = [
+      await opened({ REDIS_CA_FILE: tls.ca }),
+      await opened({ REDIS_CA_FILE: tls.ca }),
+    ];
+    expect(stores.map((store) => store.health())).toEqual(['up', 'up']);
+    const clock = fakeClock();
+    const [a, b] = stores.map((store) => startRelay(sample, { store, clock }));
+    expect((await a.search('vornix tls')).headers['x-relay-cache']).toBe('miss');
+    expect((await b.search('vornix tls')).headers['x-relay-cache']).toBe('hit');
+    expect(calls(sample)).toBe(1);
+
+    expect((await opened({})).health()).toBe('down');
+  }, 60_000);
 });

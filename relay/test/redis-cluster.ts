@@ -102,6 +102,32 @@ function startNode(
   });
 }
 
+/**
+ * A node on free ports of its own. A port free when asked may be taken by another test's
+ * server before this one binds it: then it is tried again on others.
+ */
+async function startOnFreePorts(
+  folder: string,
+  taken: Set<number>,
+  options: ClusterOptions,
+  port?: number,
+): Promise<{ child: ChildProcess; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const fresh = async () => {
+      let found = await freePort();
+      while (taken.has(found)) found = await freePort();
+      taken.add(found);
+      return found;
+    };
+    const at = port ?? (await fresh());
+    try {
+      return { child: await startNode(folder, at, await fresh(), options), port: at };
+    } catch (error) {
+      if (attempt >= 5 || !/Address already in use/.test(String(error))) throw error;
+    }
+  }
+}
+
 function killed(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -118,9 +144,8 @@ export async function startClusterNode(
   port?: number,
 ): Promise<{ url: string; stop: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'relay-cluster-node-'));
-  const at = port ?? (await freePort());
   try {
-    const child = await startNode(folder, at, await freePort());
+    const { child, port: at } = await startOnFreePorts(folder, new Set(), {}, port);
     return {
       url: `redis://127.0.0.1:${at}`,
       stop: async () => {
@@ -146,6 +171,7 @@ export async function startRedisCluster(options: ClusterOptions = {}): Promise<R
   }
   const folder = mkdtempSync(join(tmpdir(), 'relay-cluster-'));
   const nodes: Node[] = [];
+  const taken = new Set<number>();
   const stop = async () => {
     for (const node of nodes) node.admin.disconnect();
     await Promise.all(nodes.map((node) => killed(node.child)));
@@ -153,9 +179,7 @@ export async function startRedisCluster(options: ClusterOptions = {}): Promise<R
   };
   try {
     for (let i = 0; i < 6; i++) {
-      const port = await freePort();
-      const busPort = await freePort();
-      const child = await startNode(folder, port, busPort, options);
+      const { child, port } = await startOnFreePorts(folder, taken, options);
       const admin = new Redis({
         host: '127.0.0.1',
         port,
