@@ -13,11 +13,13 @@ redis.call('INCRBY', KEYS[1], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return spent + tonumber(ARGV[1])
 `;
-// A call that outlived its lock must not put its older answer over a newer one.
+// A call that outlived its lock must not put its older answer over a newer one. The answer's
+// gzip form is kept; plain bytes an earlier release kept go with the answer they belong to.
 const PUT = `
 local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
-redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('HDEL', KEYS[1], 'body')
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
@@ -59,7 +61,7 @@ export interface Scripts {
   ): Promise<number>;
   relayPut(
     key: string,
-    body: Buffer,
+    gzip: Buffer,
     type: string,
     at: number,
     keepSeconds: number,

@@ -6,7 +6,15 @@ import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
 import { HOUR_MS } from './hour-window';
 import { defineScripts, type Scripts } from './redis-scripts';
-import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
+import {
+  ANSWER_BYTES,
+  type Budget,
+  type Spend,
+  type Store,
+  StoreDown,
+  type StoreHealth,
+} from './store';
+import { gzipForm, plainOf } from './stored-form';
 
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
@@ -118,12 +126,21 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at, fresh] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
+    const [gzip, plain, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'gzip', 'body', 'type', 'at', 'fresh'),
     );
-    if (body === null || type === null || at === null || fresh === null) return null;
+    if (type === null || at === null || fresh === null) return null;
+    // Redis keeps the gzip form alone. Plain bytes were put by an instance of an earlier
+    // release, and as each put of this one deletes them, they are the newer answer if there.
+    const forms =
+      plain !== null
+        ? { body: plain, gzip: gzipForm(plain) }
+        : { body: gzip === null ? null : plainOf(gzip, ANSWER_BYTES), gzip };
+    // A form that does not decode is no answer: it is fetched again.
+    if (forms.body === null || forms.gzip === null) return null;
     return {
-      body,
+      body: forms.body,
+      gzip: forms.gzip,
       contentType: type.toString('latin1'),
       fetchedAt: Number(at.toString()),
       freshUntil: Number(fresh.toString()),
@@ -135,7 +152,7 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
-        answer.body,
+        answer.gzip,
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,

@@ -21,6 +21,7 @@ import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import type { Store } from './store';
+import { gzipForm } from './stored-form';
 
 let redis: RedisProcess;
 let admin: Redis;
@@ -357,6 +358,7 @@ describe('both stores', () => {
       const store = await make();
       const answer = (fetchedAt: number, text: string) => ({
         body: Buffer.from(text),
+        gzip: gzipForm(Buffer.from(text)),
         contentType: 'application/json; charset=UTF-8',
         fetchedAt,
         freshUntil: fetchedAt + 900_000,

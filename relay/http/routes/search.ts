@@ -14,10 +14,11 @@ export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope,
   scope.get(SEARCH_PATH, (request, reply) => {
     const q = responder.q(rawQueryOf(request.raw.url ?? ''));
     // A fresh hit is answered in this turn; anything else waits for the store.
-    const hit = responder.freshHit(q);
+    const accepted = request.headers['accept-encoding'];
+    const hit = responder.freshHit(q, accepted);
     if (hit !== null) return reply.headers(hit.headers).send(hit.body);
     return responder
-      .search(q, request.clientAddress)
+      .search(q, request.clientAddress, accepted)
       .then((found) => reply.headers(found.headers).send(found.body));
   });
 };
