@@ -3,6 +3,7 @@
 import { LRUCache } from 'lru-cache';
 import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
+import { MemoryHealthBoard } from './health-board';
 import { HourWindow } from './hour-window';
 import {
   ANSWER_BYTES,
@@ -36,6 +37,7 @@ export class MemoryStore implements Store {
   private readonly failures: LRUCache<string, Failure>;
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
   private readonly allowances = new HourWindow();
+  private readonly board = new MemoryHealthBoard();
   private readonly purge: NodeJS.Timeout;
 
   /** Answers are kept at most `keepSeconds`, and within the limits. */
@@ -123,6 +125,18 @@ export class MemoryStore implements Store {
   }
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.allowances.take(client, perHour, now);
+  }
+  readHealth(names: readonly string[]) {
+    return this.board.readHealth(names);
+  }
+  swapHealth(name: string, expected: string | null, next: string | null, ms: number) {
+    return this.board.swapHealth(name, expected, next, ms);
+  }
+  takeFlight(most: number, ms: number) {
+    return this.board.takeFlight(most, ms);
+  }
+  dropFlight(token: string) {
+    return this.board.dropFlight(token);
   }
   async close() {
     clearInterval(this.purge);
