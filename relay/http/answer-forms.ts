@@ -20,8 +20,8 @@ export interface Form {
 interface Made {
   /** The gzip form it was made for: the same bytes are the same answer. */
   gzip: Buffer;
-  /** The tag of the plain bytes, without its quotes; each form adds its coding to it. */
-  tag: string;
+  /** The tag of each form: the plain bytes' hash, with the coding added for the others. */
+  tags: Record<Coding, string>;
   /** Made the first time a client takes it. */
   br: Buffer | null;
 }
@@ -57,11 +57,11 @@ export class AnswerForms {
           // Counted again at its new size.
           this.made.set(q, made);
         }
-        return { body: made.br, etag: `"${made.tag}-br"`, encoding: 'br' };
+        return { body: made.br, etag: made.tags.br, encoding: 'br' };
       case 'gzip':
-        return { body: answer.gzip, etag: `"${made.tag}-gzip"`, encoding: 'gzip' };
+        return { body: answer.gzip, etag: made.tags.gzip, encoding: 'gzip' };
       default:
-        return { body: answer.body, etag: `"${made.tag}"` };
+        return { body: answer.body, etag: made.tags.identity };
     }
   }
 
@@ -70,9 +70,10 @@ export class AnswerForms {
     if (kept !== undefined && (kept.gzip === answer.gzip || kept.gzip.equals(answer.gzip))) {
       return kept;
     }
+    const hash = createHash('sha256').update(answer.body).digest('base64url').slice(0, 27);
     const made: Made = {
       gzip: answer.gzip,
-      tag: createHash('sha256').update(answer.body).digest('base64url').slice(0, 27),
+      tags: { identity: `"${hash}"`, gzip: `"${hash}-gzip"`, br: `"${hash}-br"` },
       br: null,
     };
     this.made.set(q, made);
