@@ -251,6 +251,8 @@ describe('the nginx set-up on Debian', () => {
         zipped ? 'gzip' : undefined,
       ]);
       expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+      // The gzip form's tag; weak once nginx has unzipped the bytes.
+      expect(answer.headers.etag).toMatch(zipped ? /^"[\w-]+-gzip"$/ : /^W\/"[\w-]+-gzip"$/);
       expect(zipped ? gunzipSync(answer.raw).toString('utf8') : answer.body).toBe(plain);
       if (zipped) expect(answer.raw.length).toBeLessThan(plain.length / 2);
     });
