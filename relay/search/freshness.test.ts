@@ -69,23 +69,35 @@ describe('cacheFigures', () => {
   const NOW = DAY_START + 12 * HOUR;
   const S = 1000;
   // fetched, fresh until and retry, in seconds from now; figures: max-age, swr, sie.
-  const cases: [string, [number, number, number?], [number, number, number]][] = [
+  const cases: [string, [number, number, number?, number?], [number, number, number]][] = [
     ['a new answer', [0, 900], [900, 900, 85_500]],
     ['5 min on: what is left, not the lifetime', [-300, 600], [600, 900, 85_500]],
     ['rounded down', [-300.5, 599.5], [599, 900, 85_500]],
-    ['fresh until this instant', [-900, 0], [0, 900, 85_500]],
+    // Never 0: some caches pass every request on for an answer of max-age=0.
+    ['in its last second', [-899.5, 0.5], [1, 900, 85_499]],
     ['a lifetime near staleness leaves less to revalidate', [0, 86_000], [86_000, 400, 400]],
     // Stale: max-age is the wait until the relay tries again, at least 1.
     ['stale, next try in 40 s', [-1_000, -100, 40], [40, 900, 85_360]],
     ['stale, next try due now', [-1_000, -100, 0], [1, 900, 85_399]],
     ['stale, next try after staleness ends', [-86_300, -85_400, 900], [100, 0, 0]],
+    [
+      'stale, next try in 39.2 s: rounded up, as its Retry-After is',
+      [-1_000, -100, 39.2],
+      [40, 900, 85_360],
+    ],
+    // A spent-quota mark 10 h on: nothing is called before it, whatever the answer's freshness.
+    ['fresh, under a quota mark', [-300, 600, undefined, 36_000], [36_000, 900, 50_100]],
+    ['stale, under a quota mark', [-1_000, -100, 36_000, 36_000], [36_000, 900, 49_400]],
+    ['under a quota mark past staleness', [-86_000, 100, undefined, 36_000], [400, 0, 0]],
+    ['a quota mark that has passed', [-300, 600, undefined, -1], [600, 900, 85_500]],
   ];
-  it.each(cases)('%s', (_name, [fetched, fresh, retry], [maxAge, swr, sie]) => {
+  it.each(cases)('%s', (_name, [fetched, fresh, retry, quota], [maxAge, swr, sie]) => {
     const figures = cacheFigures({
       now: NOW,
       fetchedAt: NOW + fetched * S,
       freshUntil: NOW + fresh * S,
       ...(retry === undefined ? {} : { retryAt: NOW + retry * S }),
+      ...(quota === undefined ? {} : { quotaUntil: NOW + quota * S }),
       freshSeconds: 900,
       staleSeconds: 86_400,
     });

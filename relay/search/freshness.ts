@@ -61,26 +61,42 @@ export interface ServedTimes {
   now: number;
   fetchedAt: number;
   freshUntil: number;
-  /** For an answer served stale: when the relay will next try upstream. */
+  /** For an answer served stale or matched locally: when the relay will next try upstream. */
   retryAt?: number;
+  /** While a spent-quota mark holds: its time. No call is made before it. */
+  quotaUntil?: number;
   /** RELAY_FRESH_S and RELAY_STALE_S. */
   freshSeconds: number;
   staleSeconds: number;
 }
 
 /**
+ * Whole seconds from now until `at`, at least 1: what a Retry-After says, and what an answer
+ * waiting for the same instant says, so that both tell a client the same.
+ */
+export function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/**
  * The Cache-Control figures of a good answer, in whole seconds from now, so that a cache in
  * front needs no Age: max-age is what is left of its freshness (for a stale answer, the time
  * until the relay tries upstream again), and the stale allowances count from its end up to
- * the moment the relay itself stops serving the answer.
+ * the moment the relay itself stops serving the answer. A fresh answer says at least 1: a
+ * max-age of 0 is a pass-through to some caches, which then send every request on. While the
+ * quota is marked spent nothing changes before the mark's time, so no answer says less.
  */
 export function cacheFigures(times: ServedTimes): CacheFigures {
-  const { now, fetchedAt, freshUntil, retryAt, freshSeconds, staleSeconds } = times;
+  const { now, fetchedAt, freshUntil, retryAt, quotaUntil, freshSeconds, staleSeconds } = times;
   const servableS = Math.max(0, Math.floor((fetchedAt + staleSeconds * 1000 - now) / 1000));
+  const heldS =
+    quotaUntil !== undefined && quotaUntil > now
+      ? Math.min(secondsUntil(quotaUntil, now), servableS)
+      : 0;
   const maxAge =
     retryAt === undefined
-      ? Math.max(0, Math.floor((freshUntil - now) / 1000))
-      : Math.max(1, Math.min(Math.floor((retryAt - now) / 1000), servableS));
+      ? Math.max(1, Math.floor((freshUntil - now) / 1000), heldS)
+      : Math.max(1, Math.min(secondsUntil(retryAt, now), servableS), heldS);
   const afterFresh = Math.max(0, servableS - maxAge);
   return {
     maxAge,

@@ -20,6 +20,8 @@ export interface SearchAnswer {
   cache: CacheStatus;
   /** For a stale answer: when the relay will next try upstream. */
   retryAt?: number;
+  /** While the quota is marked spent: the mark's time, before which nothing is called. */
+  quotaUntil?: number;
   failure?: undefined;
 }
 
@@ -74,6 +76,8 @@ export class SearchCache {
   private readonly health: UpstreamHealth;
   private readonly allowance: Allowance;
   private today: QuotaDay;
+  // The latest spent-quota mark this instance has seen: every answer tells of it.
+  private quotaUntil = 0;
 
   constructor(
     private readonly settings: Settings,
@@ -95,8 +99,19 @@ export class SearchCache {
   /** A fresh answer this instance holds, found at once with no store to ask. */
   freshHit(q: string): SearchAnswer | null {
     const cached = this.local.get(q);
-    if (cached === undefined || !isFresh(cached, this.deps.now())) return null;
-    return { answer: cached, cache: 'hit' };
+    const now = this.deps.now();
+    if (cached === undefined || !isFresh(cached, now)) return null;
+    return this.marked({ answer: cached, cache: 'hit' }, now);
+  }
+
+  /** The answer, with the spent-quota mark if one holds. */
+  private marked(found: SearchAnswer, now: number): SearchAnswer {
+    return this.quotaUntil > now ? { ...found, quotaUntil: this.quotaUntil } : found;
+  }
+
+  private noteBudget(budget: Budget) {
+    if (budget.quotaUntil !== undefined)
+      this.quotaUntil = Math.max(this.quotaUntil, budget.quotaUntil);
   }
 
   /** The answer for a canonical q, asked for by `client` (whose allowance a miss spends). */
@@ -106,7 +121,8 @@ export class SearchCache {
     const now = this.deps.now();
     const cached = this.local.get(q) ?? null;
     try {
-      return await this.shared(q, client, now, cached);
+      const found = await this.shared(q, client, now, cached);
+      return found.answer === undefined ? found : this.marked(found, now);
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
@@ -139,6 +155,7 @@ export class SearchCache {
       this.deps.store.get(q),
       this.deps.store.budget(day, now),
     ]);
+    this.noteBudget(budget);
     const known = newer(stored, cached);
     if (known !== null && known !== cached) this.remember(q, known);
     if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
@@ -253,7 +270,7 @@ export class SearchCache {
       const failure: Failure =
         spend === 'over-budget'
           ? { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end }
-          : { kind: 'quota', detail: 'the upstream quota is spent', retryAt: now + QUOTA_RETRY_MS };
+          : await this.quotaFailure(day, now);
       // Those waiting on other instances read it, or they would know of no result at all.
       await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
       return { failure };
@@ -266,11 +283,23 @@ export class SearchCache {
       await store.put(q, fetched.answer).catch(() => {});
     } else {
       const { failure } = fetched;
-      if (failure.kind === 'quota') await store.markQuotaSpent(day, failure.retryAt ?? day.end);
+      if (failure.kind === 'quota') {
+        const until = failure.retryAt ?? day.end;
+        this.quotaUntil = Math.max(this.quotaUntil, until);
+        await store.markQuotaSpent(day, until);
+      }
       const keepMs = Math.max(FAILURE_MS, (failure.retryAt ?? 0) - now);
       await store.putFailure(q, failure, keepMs).catch(() => {});
     }
     return fetched;
+  }
+
+  /** The failure while the quota is marked spent: no call until the mark's time. */
+  private async quotaFailure(day: QuotaDay, now: number): Promise<Failure> {
+    const budget = await this.deps.store.budget(day, now);
+    this.noteBudget(budget);
+    const retryAt = budget.quotaUntil ?? now + QUOTA_RETRY_MS;
+    return { kind: 'quota', detail: 'the upstream quota is spent', retryAt };
   }
 
   /** The call's result as an answer with its lifetime, or a failure with its retryAt. */

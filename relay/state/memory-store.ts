@@ -108,7 +108,9 @@ export class MemoryStore implements Store {
   }
   async budget(day: QuotaDay, now: number): Promise<Budget> {
     const { spent, quotaUntil } = this.day(day);
-    return { spent, quotaSpent: quotaUntil > now };
+    return quotaUntil > now
+      ? { spent, quotaSpent: true, quotaUntil }
+      : { spent, quotaSpent: false };
   }
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const budget = this.day(day);

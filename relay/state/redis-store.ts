@@ -171,7 +171,10 @@ export class RedisStore implements Store {
     const [spent, quota] = await this.run(() =>
       this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
     );
-    return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
+    const quotaUntil = Number(quota ?? 0);
+    return quotaUntil > now
+      ? { spent: Number(spent ?? 0), quotaSpent: true, quotaUntil }
+      : { spent: Number(spent ?? 0), quotaSpent: false };
   }
 
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {

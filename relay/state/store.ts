@@ -8,6 +8,8 @@ export interface Budget {
   spent: number;
   /** The upstream said the quota is gone: no calls until the mark's time. */
   quotaSpent: boolean;
+  /** While the mark holds: its time, when the relay may call again. */
+  quotaUntil?: number;
 }
 
 export type Spend = 'ok' | 'over-budget' | 'quota-spent';
