@@ -44,9 +44,25 @@ export interface CacheDeps {
   allowance?: Allowance;
 }
 
-/** What a call under q's lock gave the clients that waited on it. */
+/**
+ * What a call under q's lock gave the clients that waited on it: its result, or, when every
+ * one of them was past its allowance, the refusal of each.
+ */
 type FlightResult =
-  FetchResult | { refusal: AllowanceRefusal; answer?: undefined; failure?: undefined };
+  | FetchResult
+  | { refusals: Map<string, AllowanceRefusal>; answer?: undefined; failure?: undefined };
+
+/** The clients waiting on one call for q, in the order they came. */
+interface Waiters {
+  clients: string[];
+  // Closed once every client waiting was refused: whoever comes later starts a call of its own.
+  open: boolean;
+}
+
+interface Flight {
+  waiters: Waiters;
+  result: Promise<FlightResult>;
+}
 
 // What one instance remembers by itself: its fast path, and what it serves while Redis is away.
 const LOCAL_ANSWERS = 2_000;
@@ -70,7 +86,7 @@ export class SearchCache {
     maxSize: ANSWER_BYTES,
     sizeCalculation: answerSize,
   });
-  private readonly flights = new Map<string, Promise<FlightResult>>();
+  private readonly flights = new Map<string, Flight>();
   private readonly baseMs: number;
   private readonly staleMs: number;
   private readonly health: UpstreamHealth;
@@ -159,18 +175,39 @@ export class SearchCache {
     const known = newer(stored, cached);
     if (known !== null && known !== cached) this.remember(q, known);
     if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
-    let flight = await this.once(q, client, known, budget);
-    // Another client's allowance stopped that call; ours may not be spent.
-    if ('refusal' in flight && flight.refusal.client !== client) {
-      flight = await this.once(q, client, known, budget);
-    }
+    const servable = known !== null && isServable(known, now, this.staleMs) ? known : null;
+    // No call can be made today, whoever asks: no lock, no allowance, no turn.
+    const closed = this.closedFor(q, budget, day, now);
+    if (closed !== null) return this.held(servable, { cause: 'upstream', failure: closed }, now);
+    const flight = await this.once(q, client, known, budget);
     if (flight.answer !== undefined) return { answer: flight.answer, cache: 'miss' };
-    if ('refusal' in flight) return { failure: { cause: 'allowance', refusal: flight.refusal } };
-    const { failure } = flight;
-    if (known !== null && isServable(known, now, this.staleMs)) {
-      return { answer: known, cache: 'stale', retryAt: failure.retryAt ?? now + 1_000 };
+    if ('refusals' in flight) {
+      const refusal = flight.refusals.get(client) ?? { client, retryAt: now + 1_000 };
+      return this.held(servable, { cause: 'allowance', refusal }, now);
     }
-    return { failure: { cause: 'upstream', failure } };
+    return this.held(servable, { cause: 'upstream', failure: flight.failure }, now);
+  }
+
+  /**
+   * What a search that got no new answer gives: the answer held for q, fresh or stale, before
+   * any refusal. A client's own allowance says nothing of when the relay may call for others.
+   */
+  private held(servable: Answer | null, failed: SearchFailure, now: number): SearchResult {
+    if (servable === null) return { failure: failed };
+    const retryAt =
+      failed.cause === 'upstream' ? (failed.failure.retryAt ?? now + 1_000) : now + 1_000;
+    return { answer: servable, cache: 'stale', retryAt };
+  }
+
+  /** Why no call for q may be made today, read from the budget, or null. */
+  private closedFor(q: string, budget: Budget, day: QuotaDay, now: number): Failure | null {
+    if (budget.quotaUntil !== undefined && budget.quotaUntil > now) {
+      return { kind: 'quota', detail: 'the upstream quota is spent', retryAt: budget.quotaUntil };
+    }
+    if (budget.spent + SEARCH_COST > this.limit(q)) {
+      return { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end };
+    }
+    return null;
   }
 
   /** Units q may spend up to: typed searches leave the reserve to the topic's own. */
@@ -195,23 +232,32 @@ export class SearchCache {
     return Math.min(stretched, freshCap(fetchedAt, day, this.staleMs));
   }
 
+  /** Joins the call in flight for q, or starts one. */
   private once(
     q: string,
     client: string,
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
-    let flight = this.flights.get(q);
-    if (flight === undefined) {
-      flight = this.refresh(q, client, known, budget).finally(() => this.flights.delete(q));
-      this.flights.set(q, flight);
+    const joined = this.flights.get(q);
+    if (joined?.waiters.open) {
+      joined.waiters.clients.push(client);
+      return joined.result;
     }
-    return flight;
+    const waiters: Waiters = { clients: [client], open: true };
+    const flight: Flight = {
+      waiters,
+      result: this.refresh(q, waiters, known, budget).finally(() => {
+        if (this.flights.get(q) === flight) this.flights.delete(q);
+      }),
+    };
+    this.flights.set(q, flight);
+    return flight.result;
   }
 
   private async refresh(
     q: string,
-    client: string,
+    waiters: Waiters,
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
@@ -236,7 +282,7 @@ export class SearchCache {
         return await this.waitForOther(q, known, lockMs);
       }
       try {
-        return await this.call(q, client, known, budget);
+        return await this.call(q, waiters, known, budget);
       } finally {
         await store.unlock(q).catch(() => {});
       }
@@ -248,7 +294,7 @@ export class SearchCache {
   /** Under q's lock: one upstream call, if q may still spend and nobody has answered since. */
   private async call(
     q: string,
-    client: string,
+    waiters: Waiters,
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
@@ -262,8 +308,8 @@ export class SearchCache {
     const now = this.deps.now();
     const day = this.dayAt(now);
     if (q !== this.settings.topic) {
-      const waitS = await this.allowance.take(client, now);
-      if (waitS !== null) return { refusal: { client, retryAt: now + waitS * 1000 } };
+      const refusals = await this.admit(waiters, now);
+      if (refusals !== null) return { refusals };
     }
     const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
     if (spend !== 'ok') {
@@ -292,6 +338,27 @@ export class SearchCache {
       await store.putFailure(q, failure, keepMs).catch(() => {});
     }
     return fetched;
+  }
+
+  /**
+   * Finds a client waiting on the call whose allowance pays for it: each is asked of its own,
+   * in the order they came, until one may. Null then; else every one's refusal, and the
+   * flight is closed in the same turn, so nobody joins a call that will not be made.
+   */
+  private async admit(
+    waiters: Waiters,
+    now: number,
+  ): Promise<Map<string, AllowanceRefusal> | null> {
+    const refusals = new Map<string, AllowanceRefusal>();
+    for (let i = 0; i < waiters.clients.length; i++) {
+      const client = waiters.clients[i];
+      if (refusals.has(client)) continue;
+      const waitS = await this.allowance.take(client, now);
+      if (waitS === null) return null;
+      refusals.set(client, { client, retryAt: now + waitS * 1000 });
+    }
+    waiters.open = false;
+    return refusals;
   }
 
   /** The failure while the quota is marked spent: no call until the mark's time. */
