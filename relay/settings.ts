@@ -18,6 +18,10 @@ export interface Settings {
   ratePerMinute: number;
   /** The allowance: typed upstream searches one client address may cause an hour. */
   allowancePerHour: number;
+  /** Typed upstream searches that may go out at once; the rest are released over the day. */
+  typedBurst: number;
+  /** Typed searches with no call to make are answered from the topic's own answer. */
+  localAnswers: boolean;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   /** The largest upstream answer read; a larger one is a failed call. */
@@ -87,6 +91,13 @@ function proxies(env: Env): string[] {
   return entries;
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`${name} must be "on" or "off", not "${value}"`);
+}
+
 /** Settings that were renamed: a start with the old name would run on a default unawares. */
 const RENAMED: Readonly<Record<string, string>> = {
   RELAY_CLIENT_MISSES_PER_HOUR: 'RELAY_ALLOWANCE_PER_HOUR',
@@ -124,6 +135,8 @@ export function readSettings(env: Env = process.env): Settings {
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
     allowancePerHour: whole(env, 'RELAY_ALLOWANCE_PER_HOUR', 10, 1),
+    typedBurst: whole(env, 'RELAY_TYPED_BURST', 10, 1),
+    localAnswers: onOff(env, 'RELAY_LOCAL_ANSWERS', true),
     allowedOrigins:
       origins === null
         ? null

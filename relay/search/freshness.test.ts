@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_START } from '../test/harness';
 import { quotaDay } from '../upstream/quota-day';
-import { cacheFigures, type FreshnessInput, freshCap, stretchedMs } from './freshness';
+import { cacheFigures, type FreshnessInput, freshCap, isFresh, stretchedMs } from './freshness';
 
 const HOUR = 3_600_000;
 const BASE = 900_000;
@@ -65,6 +65,17 @@ describe('freshCap', () => {
   });
 });
 
+describe('isFresh', () => {
+  const cases: [string, number, boolean][] = [
+    ['a second left', 1_000, true],
+    ['less than a second left: a cache would be told max-age=0', 999, false],
+    ['its end', 0, false],
+  ];
+  it.each(cases)('%s', (_name, leftMs, fresh) => {
+    expect(isFresh({ freshUntil: DAY_START + leftMs }, DAY_START)).toBe(fresh);
+  });
+});
+
 describe('cacheFigures', () => {
   const NOW = DAY_START + 12 * HOUR;
   const S = 1000;
@@ -73,8 +84,9 @@ describe('cacheFigures', () => {
     ['a new answer', [0, 900], [900, 900, 85_500]],
     ['5 min on: what is left, not the lifetime', [-300, 600], [600, 900, 85_500]],
     ['rounded down', [-300.5, 599.5], [599, 900, 85_500]],
-    // Never 0: some caches pass every request on for an answer of max-age=0.
-    ['in its last second', [-899.5, 0.5], [1, 900, 85_499]],
+    // Never 0: some caches pass every request on for an answer of max-age=0. Only a miss
+    // fetched in the last second before the reset is fresh for less.
+    ['in its last second', [0, 0.5], [1, 900, 86_399]],
     ['a lifetime near staleness leaves less to revalidate', [0, 86_000], [86_000, 400, 400]],
     // Stale: max-age is the wait until the relay tries again, at least 1.
     ['stale, next try in 40 s', [-1_000, -100, 40], [40, 900, 85_360]],

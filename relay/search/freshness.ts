@@ -105,9 +105,13 @@ export function cacheFigures(times: ServedTimes): CacheFigures {
   };
 }
 
-/** Whether an answer is fresh at `now`: its freshness was fixed at its fetch. */
+/**
+ * Whether an answer is fresh at `now`: its freshness was fixed at its fetch. Its last second
+ * counts as stale: a hit then would tell a cache in front to hold it for a second more than
+ * the relay does, or for none at all (max-age=0, which some caches turn into a pass-through).
+ */
 export function isFresh(answer: { freshUntil: number }, now: number): boolean {
-  return now < answer.freshUntil;
+  return answer.freshUntil - now >= 1000;
 }
 
 /** Whether an answer may still be served, stale or not, at `now`. */

@@ -4,6 +4,7 @@
 
 import { LRUCache } from 'lru-cache';
 import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
+import { TypedBudget } from '../limits/typed-budget';
 import { SEARCH_COST, type Settings } from '../settings';
 import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from '../state/store';
 import { type QuotaDay, quotaDay } from '../upstream/quota-day';
@@ -91,6 +92,7 @@ export class SearchCache {
   private readonly staleMs: number;
   private readonly health: UpstreamHealth;
   private readonly allowance: Allowance;
+  private readonly typed: TypedBudget;
   private today: QuotaDay;
   // The latest spent-quota mark this instance has seen: every answer tells of it.
   private quotaUntil = 0;
@@ -103,6 +105,8 @@ export class SearchCache {
     this.staleMs = settings.staleSeconds * 1000;
     this.health = new UpstreamHealth(this.baseMs);
     this.allowance = deps.allowance ?? unlimitedAllowance;
+    const typedLimit = settings.dailyUnits - settings.reserveUnits;
+    this.typed = new TypedBudget(deps.store, settings.typedBurst, typedLimit);
     this.today = quotaDay(deps.now());
   }
 
@@ -308,8 +312,13 @@ export class SearchCache {
     const now = this.deps.now();
     const day = this.dayAt(now);
     if (q !== this.settings.topic) {
+      // Looked at first, so that no client's allowance goes on a call the bucket stops.
+      const pacedMs = await this.typed.ready(day, budget, now);
+      if (pacedMs > 0) return { failure: await this.noted(q, paced(now, pacedMs)) };
       const refusals = await this.admit(waiters, now);
       if (refusals !== null) return { refusals };
+      const waitMs = await this.typed.take(day, budget, now);
+      if (waitMs > 0) return { failure: await this.noted(q, paced(now, waitMs)) };
     }
     const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
     if (spend !== 'ok') {
@@ -317,9 +326,7 @@ export class SearchCache {
         spend === 'over-budget'
           ? { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end }
           : await this.quotaFailure(day, now);
-      // Those waiting on other instances read it, or they would know of no result at all.
-      await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
-      return { failure };
+      return { failure: await this.noted(q, failure) };
     }
     const fetched = this.settle(q, await this.deps.upstream.search(q), now, day, budget);
     this.deps.onCall?.(q, fetched);
@@ -338,6 +345,12 @@ export class SearchCache {
       await store.putFailure(q, failure, keepMs).catch(() => {});
     }
     return fetched;
+  }
+
+  /** A failure before any call, kept for those waiting on other instances to read. */
+  private async noted(q: string, failure: Failure): Promise<Failure> {
+    await this.deps.store.putFailure(q, failure, FAILURE_MS).catch(() => {});
+    return failure;
   }
 
   /**
@@ -438,6 +451,11 @@ function newer(a: Answer | null, b: Answer | null): Answer | null {
 
 function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
   return answer !== null && answer.fetchedAt > (than?.fetchedAt ?? Number.NEGATIVE_INFINITY);
+}
+
+function paced(now: number, waitMs: number): Failure {
+  const detail = 'typed searches are released over the day, and none is free now';
+  return { kind: 'quota', detail, retryAt: now + waitMs };
 }
 
 function busy(now: number): Failure {

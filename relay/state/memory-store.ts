@@ -12,6 +12,7 @@ import {
   type Store,
   type StoreHealth,
 } from './store';
+import { type BucketState, refilled, waitMs } from './typed-bucket';
 
 export interface MemoryLimits {
   /** Most answers kept; the least recently used go first. */
@@ -36,6 +37,7 @@ export class MemoryStore implements Store {
   private readonly failures: LRUCache<string, Failure>;
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
   private readonly allowances = new HourWindow();
+  private typed: { day: string; bucket: BucketState } | null = null;
   private readonly purge: NodeJS.Timeout;
 
   /** Answers are kept at most `keepSeconds`, and within the limits. */
@@ -125,6 +127,15 @@ export class MemoryStore implements Store {
   }
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.allowances.take(client, perHour, now);
+  }
+  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
+    const input = { burst, callsLeft, now, reset: day.end };
+    const bucket = refilled(this.typed?.day === day.id ? this.typed.bucket : null, input);
+    const wait = waitMs(bucket, input);
+    if (wait === 0 && !dry) {
+      this.typed = { day: day.id, bucket: { tokens: bucket.tokens - 1, at: bucket.at } };
+    }
+    return wait;
   }
   async close() {
     clearInterval(this.purge);

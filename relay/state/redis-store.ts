@@ -203,6 +203,20 @@ export class RedisStore implements Store {
     );
   }
 
+  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
+    return this.run(() =>
+      this.scripts.relayTakeTyped(
+        this.key('typed', day.id),
+        burst,
+        callsLeft,
+        now,
+        day.end,
+        dry ? '1' : '0',
+        2 * DAY_MS,
+      ),
+    );
+  }
+
   async close() {
     this.settled();
     this.client.disconnect();

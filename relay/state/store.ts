@@ -45,6 +45,18 @@ export interface Store {
    * `perHour` calls in the hour before; then it takes none and answers the milliseconds to wait.
    */
   takeAllowance(client: string, perHour: number, now: number): Promise<number>;
+  /**
+   * Takes one call from the day's typed bucket (at most `burst`, refilled so that `callsLeft`
+   * last until the reset) and answers 0; or takes none and answers the milliseconds until the
+   * bucket holds one. With `dry`, only looks.
+   */
+  takeTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    dry: boolean,
+  ): Promise<number>;
   close(): Promise<void>;
 }
 
