@@ -56,6 +56,28 @@ function svgPathData(): Plugin {
   };
 }
 
+/**
+ * The app loads the Capacitor plugins only inside the Android shell, where they run natively,
+ * so their browser implementations never load: they are left out of the build. Should the
+ * native half ever be missing, the plugin's calls fail, and every caller already ignores that.
+ */
+function noPluginBrowserCode(packages: readonly string[]): Plugin {
+  const stub = '\0plugin-browser-code';
+  return {
+    name: 'no-plugin-browser-code',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './web' || importer === undefined) return;
+      const from = importer.replaceAll('\\', '/');
+      if (packages.some((name) => from.includes(`/node_modules/${name}/dist/esm/`))) return stub;
+    },
+    load(id) {
+      if (id === stub) return 'export {};';
+    },
+  };
+}
+
 /** Puts the style sheet into the page itself: one request less before the first frame. */
 function inlineStyles(): Plugin {
   return {
@@ -112,6 +134,14 @@ function earlySearch(origin: string, key: string): Plugin {
   };
 }
 
+const TEST_FILES = [
+  'src/**/*.test.{ts,tsx}',
+  'sample-api/**/*.test.ts',
+  'scripts/**/*.test.ts',
+  'relay/**/*.test.ts',
+  'protocol/**/*.test.ts',
+];
+
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   // A build pointed at a relay needs no key: the relay holds it. The data API itself does.
@@ -131,6 +161,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       svgPathData(),
+      noPluginBrowserCode(['@capacitor/app', '@capacitor-community/admob']),
       preact(),
       eagerStartupCode(),
       inlineStyles(),
@@ -143,12 +174,30 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: 'happy-dom',
       setupFiles: ['src/test/setup.ts'],
-      include: [
-        'src/**/*.test.{ts,tsx}',
-        'sample-api/**/*.test.ts',
-        'scripts/**/*.test.ts',
-        'relay/**/*.test.ts',
-        'protocol/**/*.test.ts',
+      // Two projects: `unit` runs in this process alone, on fake clocks; `integration` starts
+      // real servers and processes (the sample API over HTTP, redis-server, nginx, the relay on
+      // a socket, child processes) and is marked by its file name, `*.integration.test.ts`.
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: TEST_FILES,
+            exclude: ['**/*.integration.test.ts', '**/node_modules/**'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'integration',
+            include: TEST_FILES.map((pattern) => pattern.replace('*.test.', '*.integration.test.')),
+            // Real sockets and processes on a loaded machine: generous limits, and fewer files
+            // at once, so that one file's servers do not starve another's.
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
+            maxWorkers: '50%',
+          },
+        },
       ],
     },
   };

@@ -1,50 +1,9 @@
 // Every user reaches every stream: axe-core on each screen, the keyboard through the whole
 // lazy list and into the player and back, the focus ring, and the notice's touch targets.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { cards, numberedItems, openList, searchAnswer } from './helpers';
+import { expectNoViolations } from './axe';
+import { cards, numberedItems, openList, searchAnswer, settledRequests } from './helpers';
 import { sampleApi } from './sample-control';
-
-/**
- * The one known exception: the channel line's colour is fixed by the card's design at
- * #607D8B on white, 4.37:1, short of the 4.5:1 that axe asks of text this small.
- */
-const CHANNEL_LINE_EXCEPTION = {
-  rule: 'color-contrast',
-  element: '.video-channel > span',
-  fgColor: '#607d8b',
-  bgColor: '#ffffff',
-  contrastRatio: 4.37,
-};
-
-interface AxeNode {
-  target: unknown[];
-  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
-}
-
-function isKnownException(rule: string, node: AxeNode): boolean {
-  const data = node.any.find((check) => check.data?.fgColor)?.data;
-  const target = String(node.target.at(-1));
-  return (
-    rule === CHANNEL_LINE_EXCEPTION.rule &&
-    target.endsWith(CHANNEL_LINE_EXCEPTION.element) &&
-    data?.fgColor === CHANNEL_LINE_EXCEPTION.fgColor &&
-    data?.bgColor === CHANNEL_LINE_EXCEPTION.bgColor &&
-    data?.contrastRatio === CHANNEL_LINE_EXCEPTION.contrastRatio
-  );
-}
-
-/** Runs every axe rule on the page as it stands; only the known exception may fail. */
-async function expectNoViolations(page: Page): Promise<void> {
-  const { violations, passes } = await new AxeBuilder({ page }).analyze();
-  expect(passes.length).toBeGreaterThan(10);
-  const unexpected = violations.flatMap((violation) =>
-    violation.nodes
-      .filter((node) => !isKnownException(violation.id, node as AxeNode))
-      .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary}`),
-  );
-  expect(unexpected).toEqual([]);
-}
 
 const notice = (page: Page) => page.getByRole('alert');
 
@@ -125,6 +84,7 @@ test.describe('axe finds nothing but the known exception', () => {
     // Closed on an empty list, it leaves the hint to pull, not a blank screen.
     await notice(page).getByRole('button', { name: 'Tutup' }).click();
     await expect(page.getByText('Tarik ke bawah untuk memuat ulang.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Muat ulang' })).toBeVisible();
     await expect(page.getByText('Tidak ada siaran langsung saat ini.')).toHaveCount(0);
     await expectNoViolations(page);
 
@@ -133,6 +93,18 @@ test.describe('axe finds nothing but the known exception', () => {
     await expect(page.getByText('Tidak ada siaran langsung saat ini.')).toBeVisible();
     await expectNoViolations(page);
   });
+});
+
+test('axe finds nothing but the known exception under forced colours', async ({ page }) => {
+  await page.emulateMedia({ forcedColors: 'active' });
+  await failedSearchOver(page, { json: searchAnswer(numberedItems('Siaran', 25)) });
+  await expectNoViolations(page);
+  await sampleApi.reset();
+  await sampleApi.standing({ serviceError: 'quota' });
+  await page.reload();
+  await notice(page).getByRole('button', { name: 'Tutup' }).click();
+  await expect(page.getByRole('button', { name: 'Muat ulang' })).toBeVisible();
+  await expectNoViolations(page);
 });
 
 test.describe('the keyboard', () => {
@@ -254,20 +226,22 @@ test.describe('the notice', () => {
         expect(box.height).toBeGreaterThanOrEqual(48);
       }
 
+      // The bar sits above the list, which scrolls its first and last cards clear of it.
       const list = page.locator('.video-list-scroll');
+      const bar = (await notice(page).boundingBox())!;
+      const first = (await page.locator('[aria-posinset="1"] .video-item').boundingBox())!;
+      expect(first.y).toBeGreaterThanOrEqual(bar.y + bar.height);
       await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
       const last = page.locator('[aria-posinset="25"] .video-item');
       await expect(last).toBeInViewport();
-      const lastBox = (await last.boundingBox())!;
-      const bar = (await notice(page).boundingBox())!;
-      expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(bar.y);
+      expect((await last.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
       // A card that takes the focus is not left under the bar either.
       await list.evaluate((element) => element.scrollTo(0, 0));
-      await notice(page).getByRole('button', { name: 'Coba lagi' }).focus();
-      await page.keyboard.press('Shift+Tab');
+      await notice(page).getByRole('button', { name: 'Tutup' }).focus();
+      await page.keyboard.press('Tab');
       await expect(page.locator('.video-item:focus')).toHaveCount(1);
       const focused = (await page.locator('.video-item:focus').boundingBox())!;
-      expect(focused.y + focused.height).toBeLessThanOrEqual(bar.y);
+      expect(focused.y).toBeGreaterThanOrEqual(bar.y + bar.height);
 
       await sampleApi.standing({ serviceError: 'quota' });
       await page.reload();
@@ -279,4 +253,392 @@ test.describe('the notice', () => {
       }
     });
   }
+});
+
+const searchButton = (page: Page) => page.getByRole('button', { name: 'Cari' });
+const field = (page: Page) => page.getByRole('textbox', { name: 'Cari' });
+const title = (page: Page) => page.getByRole('heading', { name: 'Vornix Live Streaming' });
+const listArea = (page: Page) => page.locator('main.video-list-body');
+const liveRegion = (page: Page) => page.locator('[aria-live="polite"]');
+const focusedClass = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused === null || focused === document.body ? 'body' : focused.className;
+  });
+
+/** From the page's start, with the keyboard alone: Tab to the app bar's button, open search. */
+async function openSearchByKeyboard(page: Page): Promise<void> {
+  await page.keyboard.press('Tab');
+  await expect(searchButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(field(page)).toBeFocused();
+}
+
+test.describe('the system back action', () => {
+  test.beforeEach(async ({ page }) => {
+    await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 3)) });
+    await openList(page);
+  });
+
+  test('browser back closes search mode and keeps the app; at home it leaves the page', async ({
+    page,
+  }) => {
+    const before = (await sampleApi.requests()).length;
+    await searchButton(page).click();
+    await field(page).fill('rank');
+    await page.goBack();
+    await expect(title(page)).toBeVisible();
+    await expect(field(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(3);
+    await expect(searchButton(page)).toBeFocused();
+    // Closed as the cancel icon closes it: emptied, nothing searched.
+    await searchButton(page).click();
+    await expect(field(page)).toHaveValue('');
+    await page.getByRole('button', { name: 'Batal' }).click();
+    expect((await sampleApi.requests()).length).toBe(before);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('Escape closes search mode, with the keyboard alone, and leaves the home screen alone', async ({
+    page,
+  }) => {
+    await openSearchByKeyboard(page);
+    await page.keyboard.type('rank');
+    await page.keyboard.press('Escape');
+    await expect(title(page)).toBeVisible();
+    await expect(searchButton(page)).toBeFocused();
+    // The history entry of search mode went with it: back now leaves the page.
+    expect(await page.evaluate(() => history.state?.navDepth ?? 0)).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect(title(page)).toBeVisible();
+    await expect(cards(page)).toHaveCount(3);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('over search mode, back closes the player first, then search mode', async ({ page }) => {
+    await searchButton(page).click();
+    await cards(page).first().click();
+    await expect(page.locator('iframe.web-view')).toHaveCount(1);
+    await page.goBack();
+    await expect(page.locator('iframe.web-view')).toHaveCount(0);
+    await expect(field(page)).toBeVisible();
+    await page.goBack();
+    await expect(field(page)).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+  });
+
+  test('Escape closes the player and gives the focus back to its card', async ({ page }) => {
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedPlace(page)).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('iframe.web-view')).toBeFocused();
+    // A page of another origin keeps its own keys: Escape reaches the app from the app's
+    // part of the screen, the player's route.
+    await page.locator('.route').last().focus();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('iframe.web-view')).toHaveCount(0);
+    expect(await focusedPlace(page)).toBe(1);
+  });
+});
+
+test.describe('the focus never falls to the page', () => {
+  test('after Enter it is on the list area, and the next Tab reaches the first card', async ({
+    page,
+  }) => {
+    await sampleApi.script(
+      { json: searchAnswer(numberedItems('Awal', 3)) },
+      { delayMs: 300, json: searchAnswer(numberedItems('Rank', 5)) },
+      { delayMs: 300, json: searchAnswer(numberedItems('Rank', 5)) },
+    );
+    await openList(page);
+    await openSearchByKeyboard(page);
+    await page.keyboard.type('rank');
+    await page.keyboard.press('Enter');
+    await expect(listArea(page)).toBeFocused();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(cards(page).first()).toHaveText(/Rank 1/);
+    await settledRequests();
+    expect(await focusedClass(page)).toBe('video-list-body');
+    await page.keyboard.press('Tab');
+    expect(await focusedPlace(page)).toBe(1);
+  });
+
+  test('the bar is two Tabs from the app bar; "Coba lagi" leaves it on the app bar, "Tutup" on the list', async ({
+    page,
+  }) => {
+    await failedSearchOver(page, { json: searchAnswer(numberedItems('Siaran', 25)) });
+    const cancel = page.getByRole('button', { name: 'Batal' });
+    await cancel.focus();
+    await page.keyboard.press('Tab');
+    await expect(notice(page).getByRole('button', { name: 'Coba lagi' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(notice(page).getByRole('button', { name: 'Tutup' })).toBeFocused();
+
+    await sampleApi.script({ delayMs: 300, serviceError: 'backendError' });
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(cancel).toBeFocused();
+    await expect(notice(page)).toBeVisible();
+    await expect(cancel).toBeFocused();
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(notice(page).getByRole('button', { name: 'Tutup' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(notice(page)).toHaveCount(0);
+    await expect(listArea(page)).toBeFocused();
+    await page.keyboard.press('Tab');
+    expect(await focusedPlace(page)).toBe(1);
+  });
+
+  test('on an empty list, "Tutup" then "Muat ulang" reload with the keyboard alone', async ({
+    page,
+  }) => {
+    await sampleApi.standing({ serviceError: 'quota' });
+    await openList(page);
+    await expect(notice(page)).toHaveClass(/failure-notice-centred/);
+    await page.keyboard.press('Tab');
+    await expect(searchButton(page)).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(notice(page).getByRole('button', { name: 'Tutup' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(listArea(page)).toBeFocused();
+
+    await sampleApi.standing(null);
+    await sampleApi.script({ delayMs: 300, json: searchAnswer(numberedItems('Baru', 2)) });
+    const before = (await sampleApi.requests()).length;
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Muat ulang' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    // The same reload as a pull: the spinner in place of the list, then the answer.
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(listArea(page)).toBeFocused();
+    await expect(cards(page)).toHaveCount(2);
+    expect((await settledRequests()).slice(before).map((request) => request.q)).toEqual(['vornix']);
+    await expect(listArea(page)).toBeFocused();
+    await page.keyboard.press('Tab');
+    expect(await focusedPlace(page)).toBe(1);
+  });
+});
+
+test.describe('what a reader hears', () => {
+  /** Every text the polite live region takes, in order, from the page's start. */
+  async function recordRegion(page: Page): Promise<() => Promise<string[]>> {
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        const text = document.querySelector('[aria-live="polite"]')?.textContent ?? null;
+        if (text !== null && text !== (said.at(-1) ?? '')) said.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { said: string[] }).said.slice());
+  }
+
+  test('one Enter: the loading once, then the count once', async ({ page }) => {
+    const said = await recordRegion(page);
+    await sampleApi.script(
+      { json: searchAnswer(numberedItems('Awal', 3)) },
+      { json: searchAnswer(numberedItems('Rank', 25)) },
+      { delayMs: 200, json: searchAnswer(numberedItems('Rank', 25)) },
+    );
+    await openList(page);
+    await expect(liveRegion(page)).toHaveText('3 siaran langsung');
+    await searchButton(page).click();
+    await field(page).fill('rank');
+    await field(page).press('Enter');
+    await settledRequests();
+    await expect(cards(page).first()).toBeVisible();
+    expect(await said()).toEqual([
+      'Memuat siaran langsung…',
+      '3 siaran langsung',
+      'Memuat siaran langsung…',
+      '25 siaran langsung',
+    ]);
+  });
+
+  const outcomes: [name: string, answer: object, region: string][] = [
+    ['one stream', { json: searchAnswer(numberedItems('Satu', 1)) }, '1 siaran langsung'],
+    ['none', { count: 0 }, 'Tidak ada siaran langsung'],
+  ];
+  for (const [name, answer, region] of outcomes) {
+    test(`an answer with ${name} says "${region}"`, async ({ page }) => {
+      await sampleApi.script(answer);
+      await openList(page);
+      await expect(liveRegion(page)).toHaveText(region);
+    });
+  }
+
+  test('a notice is one alert, and the region does not repeat it', async ({ page }) => {
+    const said = await recordRegion(page);
+    await failedSearchOver(page, { count: 3 });
+    await expect(notice(page)).toHaveCount(1);
+    await expect(notice(page)).toContainText('Gagal memuat siaran langsung.');
+    await expect(liveRegion(page)).toHaveText('');
+    expect(await said()).toEqual([
+      'Memuat siaran langsung…',
+      '3 siaran langsung',
+      'Memuat siaran langsung…',
+      '',
+    ]);
+  });
+});
+
+test.describe('forced colours and reduced motion', () => {
+  const borders = (locator: Locator) =>
+    locator.evaluate((element) => {
+      const look = getComputedStyle(element);
+      return { style: look.borderTopStyle, width: Number.parseFloat(look.borderTopWidth) };
+    });
+
+  test('under forced colours the field, the bar and its buttons keep borders, and the ring stays', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await failedSearchOver(page, { json: searchAnswer(numberedItems('Siaran', 3)) });
+    const parts = [
+      field(page),
+      notice(page),
+      notice(page).getByRole('button', { name: 'Coba lagi' }),
+      notice(page).getByRole('button', { name: 'Tutup' }),
+    ];
+    for (const part of parts) {
+      const border = await borders(part);
+      expect(border.style).toBe('solid');
+      expect(border.width).toBeGreaterThanOrEqual(1);
+    }
+    await page.getByRole('button', { name: 'Batal' }).focus();
+    await page.keyboard.press('Tab');
+    const ring = await notice(page)
+      .getByRole('button', { name: 'Coba lagi' })
+      .evaluate((element) => getComputedStyle(element).outlineStyle);
+    expect(ring).toBe('solid');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(field(page)).toBeFocused();
+    expect(await field(page).evaluate((element) => getComputedStyle(element).outlineStyle)).toBe(
+      'solid',
+    );
+  });
+
+  for (const forcedColors of ['none', 'active'] as const) {
+    test(`the spinner's moving arc stands out (forced colours ${forcedColors})`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ forcedColors });
+      await sampleApi.script({ delayMs: 5_000, count: 1 });
+      await page.goto('/');
+      const look = await page.getByRole('progressbar').evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { arc: style.borderTopColor, rest: style.borderBottomColor };
+      });
+      expect(look.arc).not.toBe(look.rest);
+    });
+  }
+
+  test('with reduced motion the spinner pulses in place, and ripple and pull indicator keep still', async ({
+    page,
+  }) => {
+    const motion = async () => {
+      await sampleApi.script({ delayMs: 5_000, count: 1 });
+      await page.goto('/');
+      const spin = await page
+        .getByRole('progressbar')
+        .evaluate((element) => getComputedStyle(element).animationName);
+      await sampleApi.reset();
+      await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 3)) });
+      await page.reload();
+      await expect(cards(page)).toHaveCount(3);
+      const box = (await cards(page).nth(1).boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 100);
+      await page.mouse.down();
+      const ink = await page
+        .locator('.ripple')
+        .evaluate((element) => getComputedStyle(element).display);
+      await page.mouse.up();
+      await page.goBack();
+      await expect(page.locator('iframe.web-view')).toHaveCount(0);
+      // A pull held at two distances: where is the indicator, and how is it turned?
+      const list = (await page.locator('.pull-to-refresh').boundingBox())!;
+      const x = list.x + list.width / 2;
+      await page.mouse.move(x, list.y + 30);
+      await page.mouse.down();
+      const transforms: string[] = [];
+      for (const distance of [40, 90]) {
+        await page.mouse.move(x, list.y + 30 + distance, { steps: 6 });
+        transforms.push(
+          await page
+            .locator('.pull-indicator')
+            .evaluate((element) => getComputedStyle(element).transform),
+        );
+      }
+      await page.mouse.move(x, list.y + 30, { steps: 6 });
+      await page.mouse.up();
+      return { spin, ink, indicatorMoves: transforms[0] !== transforms[1] };
+    };
+
+    expect(await motion()).toEqual({ spin: 'spin', ink: 'block', indicatorMoves: true });
+    await sampleApi.reset();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await motion()).toEqual({ spin: 'pulse', ink: 'none', indicatorMoves: false });
+  });
+});
+
+test.describe('the query', () => {
+  test('the field takes 194 characters, so the q sent is at most 200', async ({ page }) => {
+    await openList(page);
+    await searchButton(page).click();
+    await field(page).focus();
+    await page.keyboard.insertText('x'.repeat(250));
+    await expect(field(page)).toHaveValue('x'.repeat(194));
+    await page.keyboard.press('Enter');
+    const requests = await settledRequests();
+    expect(requests.slice(1).map((request) => request.q)).toEqual([
+      `vornix${'x'.repeat(194)}`,
+      `vornix${'x'.repeat(194)}`,
+    ]);
+  });
+
+  for (const status of [400, 414]) {
+    test(`a search refused as too long (${status}) gives the general notice, not the connection one`, async ({
+      page,
+    }) => {
+      await sampleApi.script(
+        { count: 3 },
+        { status, body: 'Request-URI Too Long', contentType: 'text/plain' },
+        { status, body: 'Request-URI Too Long', contentType: 'text/plain' },
+      );
+      await openList(page);
+      await searchButton(page).click();
+      await field(page).fill('y'.repeat(194));
+      await field(page).press('Enter');
+      await expect(notice(page)).toHaveText(/Gagal memuat siaran langsung\./);
+      await expect(page.getByText('Tidak dapat terhubung.')).toHaveCount(0);
+    });
+  }
+});
+
+test('a picture box shows a quiet neutral colour until its picture arrives, or where none does', async ({
+  page,
+}) => {
+  await sampleApi.script({
+    json: searchAnswer([{ videoId: 'slowpicture', thumbnailUrl: `${sampleApi.origin}/nowhere` }]),
+  });
+  await openList(page);
+  const look = await cards(page)
+    .first()
+    .locator('.video-picture')
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  const [r, g, b] = (look.match(/\d+/g) ?? []).map(Number);
+  // Grey, neither the card's white nor dark enough to read as a picture.
+  expect(r).toBe(g);
+  expect(g).toBe(b);
+  expect(r).toBeGreaterThan(200);
+  expect(r).toBeLessThan(250);
 });

@@ -61,7 +61,7 @@ test('quota spent at start: the quota notice, no spinner, and "Coba lagi" brings
   expect(seen.lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
 
-test('a pull over a shown list that gets a 500 keeps the cards and shows the bar above the bottom', async ({
+test('a pull over a shown list that gets a 500 keeps the cards and shows the bar under the app bar', async ({
   page,
 }) => {
   await sampleApi.script({ json: searchAnswer(numberedItems('Lama', 3)) });
@@ -70,10 +70,13 @@ test('a pull over a shown list that gets a 500 keeps the cards and shows the bar
   await mousePull(page, 200);
   await expect(notice(page)).toContainText(GENERIC_TEXT);
   await expect(titleBoxes(page)).toHaveText(['Lama 1', 'Lama 2', 'Lama 3']);
+  // First after the app bar, on screen as in the reading order; the list starts below it.
   const body = (await page.locator('.video-list-body').boundingBox())!;
   const bar = (await notice(page).boundingBox())!;
-  expect(bar.y + bar.height).toBeLessThanOrEqual(body.y + body.height);
-  expect(bar.y + bar.height).toBeGreaterThan(body.y + body.height - 40);
+  const list = (await page.locator('.video-list-scroll').boundingBox())!;
+  expect(bar.y).toBeGreaterThanOrEqual(body.y);
+  expect(bar.y).toBeLessThan(body.y + 40);
+  expect(list.y).toBeGreaterThanOrEqual(bar.y + bar.height);
 
   // Pulling works again, and a success takes the bar away.
   await mousePull(page, 200);

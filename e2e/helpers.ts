@@ -178,3 +178,38 @@ export async function touchPull(page: Page, distance: number): Promise<void> {
     await cdp.detach();
   }
 }
+
+/**
+ * Scales every font size of the app's style sheets by `factor`, as a web view's text zoom
+ * (the platform's font size setting) does; lengths in px other than font sizes stay.
+ */
+export async function zoomText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((scale) => {
+    const scaleRules = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) {
+          const size = rule.style.fontSize;
+          if (size.endsWith('px')) rule.style.fontSize = `${Number.parseFloat(size) * scale}px`;
+        }
+        if ('cssRules' in rule) scaleRules((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of document.styleSheets) scaleRules(sheet.cssRules);
+  }, factor);
+  // Two frames: the list measures its entries again after the new layout.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** Scrolls the list until the entry at `index` is built and in view. */
+export async function scrollToEntry(page: Page, index: number): Promise<Locator> {
+  const entry = page.locator(`[data-index="${index}"]`);
+  const list = page.locator('.video-list-scroll');
+  for (let step = 0; step < 200 && (await entry.count()) === 0; step++) {
+    await list.evaluate((element) => element.scrollBy(0, element.clientHeight / 2));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await entry.scrollIntoViewIfNeeded();
+  return entry;
+}

@@ -6,6 +6,9 @@ export const SEARCH_PATH = '/youtube/v3/search';
 /** Every search's `q` begins with it; the start-up search sends it alone. */
 export const TOPIC_PREFIX = 'vornix';
 
+/** The longest `q` the relay takes, in characters (code points), topic word included. */
+export const MAX_Q_LENGTH = 200;
+
 /** The `kind` of a search answer: what tells it from the service's other JSON. */
 export const SEARCH_LIST_KIND = 'youtube#searchListResponse';
 

@@ -1,5 +1,7 @@
-// The headers of a good answer, the same whichever path serves it. No Age: max-age counts
-// from now, so caches that ignore Age and caches that honour it hold the answer alike.
+// The headers of a good answer, the same whichever path serves it. Its lifetime is an
+// instant (Expires), not a count of seconds (max-age, which would win over Expires): nginx
+// hands a copy on with the headers it got, so a count would start again in every cache and
+// browser behind it, while an instant ends for all of them at once.
 
 import { cacheFigures } from '../search/freshness';
 import type { SearchAnswer } from '../search/search-cache';
@@ -22,7 +24,16 @@ export function answerHeaders(
   });
   return {
     'content-type': answer.contentType,
-    'cache-control': `public, max-age=${figures.maxAge}, stale-while-revalidate=${figures.staleWhileRevalidate}, stale-if-error=${figures.staleIfError}`,
+    'cache-control': `public, stale-while-revalidate=${figures.staleWhileRevalidate}, stale-if-error=${figures.staleIfError}`,
+    expires: httpDate(figures.expiresAt),
     'x-relay-cache': cache,
   };
+}
+
+// Many hits in a row share their expiry: the date is written once for them.
+let lastDate = { at: Number.NaN, text: '' };
+
+function httpDate(at: number): string {
+  if (lastDate.at !== at) lastDate = { at, text: new Date(at).toUTCString() };
+  return lastDate.text;
 }

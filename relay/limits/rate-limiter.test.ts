@@ -1,14 +1,10 @@
 // @vitest-environment node
-// The per-client limit: counted in the process, shared through a real redis-server by flushes,
-// and kept locally while Redis is away.
+// The per-client limit, counted in the process on a fake clock. Sharing it through Redis is
+// in rate-limiter.integration.test.ts.
 
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../test/harness';
-import { type RedisProcess, startRedis } from '../test/redis-server';
 import { RateLimiter } from './rate-limiter';
-
-const MINUTE = 60_000;
 
 /** What `take` gives for `n` requests in a row from one client. */
 function takes(limiter: RateLimiter, client: string, n: number): number[] {
@@ -70,129 +66,4 @@ describe('a flood of new addresses', () => {
     expect(performance.now() - started).toBeLessThan(5_000);
     expect(limiter.take('10.4.147.223')).toBe(0);
   }, 30_000);
-});
-
-describe('the limit shared through Redis', () => {
-  let redis: RedisProcess;
-  const clients: Redis[] = [];
-  const limiters: RateLimiter[] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-  }, 20_000);
-  afterEach(async () => {
-    for (const limiter of limiters.splice(0)) await limiter.close();
-    for (const client of clients.splice(0)) client.disconnect();
-  });
-  afterAll(() => redis?.stop());
-
-  async function connected(): Promise<Redis> {
-    const client = new Redis(redis.url, {
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      retryStrategy: () => 50,
-      lazyConnect: true,
-    });
-    client.on('error', () => {});
-    await client.connect();
-    clients.push(client);
-    return client;
-  }
-
-  async function instance(perMinute: number, now: () => number, flushMs = 60_000) {
-    const limiter = new RateLimiter({ perMinute, now, redis: await connected(), flushMs });
-    limiters.push(limiter);
-    return limiter;
-  }
-
-  it('two instances count one client together, one flush of traffic past it at most', async () => {
-    const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
-    const a = await instance(5, clock.now);
-    const b = await instance(5, clock.now);
-    expect(takes(a, 'c1', 4)).toEqual([0, 0, 0, 0]);
-    await a.flush();
-    // b has not heard of c1 yet: what it lets through before its flush is the overshoot.
-    expect(takes(b, 'c1', 2)).toEqual([0, 0]);
-    await b.flush();
-    expect(b.take('c1')).toBe(60);
-    // a learns the total when it next flushes what it let through.
-    expect(a.take('c1')).toBe(0);
-    await a.flush();
-    expect(a.take('c1')).toBe(60);
-    expect(b.take('other')).toBe(0);
-    expect([a.state(), b.state()]).toEqual(['shared', 'shared']);
-  });
-
-  it('flushes by itself every flushMs', async () => {
-    const a = await instance(2, Date.now, 20);
-    const b = await instance(2, Date.now, 20);
-    // Within one window of a minute, unless the test straddles its end.
-    if (Date.now() % MINUTE > MINUTE - 2_000) await new Promise((r) => setTimeout(r, 2_000));
-    expect(a.take('c2')).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(b.take('c2')).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    // b's flush brought back a's request too.
-    expect(b.take('c2')).toBeGreaterThan(0);
-  });
-
-  it('while Redis stalls keeps counting locally, and counts each request there once', async () => {
-    const admin = await connected();
-    const a = await instance(100, Date.now, 20);
-    if (Date.now() % MINUTE > MINUTE - 3_000) await new Promise((r) => setTimeout(r, 3_000));
-    const window = Math.floor(Date.now() / MINUTE);
-    expect(takes(a, 'c5', 5)).toEqual([0, 0, 0, 0, 0]);
-    await admin.call('CLIENT', 'PAUSE', '600', 'ALL');
-    // Twenty-odd flush times go by while Redis answers nothing.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(a.state()).toBe('local');
-    expect(takes(a, 'c5', 2)).toEqual([0, 0]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await a.flush();
-    await a.flush();
-    expect(await admin.get(`relay:rate:${window}:c5`)).toBe('7');
-    expect(a.state()).toBe('shared');
-  });
-
-  it('while Redis refuses writes (full, noeviction) keeps the limit locally', async () => {
-    const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
-    const admin = await connected();
-    const a = await instance(3, clock.now);
-    expect(takes(a, 'c4', 2)).toEqual([0, 0]);
-    await a.flush();
-    await admin.config('SET', 'maxmemory-policy', 'noeviction');
-    await admin.config('SET', 'maxmemory', '1');
-    try {
-      expect(a.take('c4')).toBe(0);
-      await a.flush();
-      expect(a.state()).toBe('local');
-      expect(a.take('c4')).toBe(60);
-    } finally {
-      await admin.config('SET', 'maxmemory', '0');
-    }
-    await a.flush();
-    expect(a.state()).toBe('shared');
-    const window = Math.floor(clock.now() / MINUTE);
-    expect(await admin.get(`relay:rate:${window}:c4`)).toBe('3');
-  });
-
-  it('while Redis is away counts locally, and sends the counts once it is back', async () => {
-    const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
-    const a = await instance(3, clock.now);
-    await redis.stop();
-    expect(takes(a, 'c3', 4)).toEqual([0, 0, 0, 60]);
-    await a.flush();
-    expect(a.state()).toBe('local');
-    expect(a.take('c3')).toBe(60);
-
-    await redis.start();
-    const admin = await connected();
-    // The limiter's own connection comes back by itself.
-    await expect.poll(() => clients[0].status, { timeout: 5_000 }).toBe('ready');
-    await a.flush();
-    expect(a.state()).toBe('shared');
-    const window = Math.floor(clock.now() / MINUTE);
-    expect(await admin.get(`relay:rate:${window}:c3`)).toBe('3');
-    expect(a.take('c3')).toBe(60);
-  }, 20_000);
 });

@@ -1,12 +1,11 @@
 // The one request the relay answers: the app's search, parameter for parameter.
 
-import { FIXED_PARAMETERS } from '../../protocol/search-request';
+import { FIXED_PARAMETERS, MAX_Q_LENGTH } from '../../protocol/search-request';
 import { caseFold } from './case-fold';
 
 const FIXED: Readonly<Record<string, string>> = FIXED_PARAMETERS;
 // The client's key is accepted so the app's address works unchanged, and then dropped.
 const ALLOWED = new Set([...Object.keys(FIXED), 'q', 'key']);
-export const MAX_Q_LENGTH = 200;
 
 // Controls that end a word or a line: spaces, as the other white space is. NEL too, which \s
 // leaves out.

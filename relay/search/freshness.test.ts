@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_START } from '../test/harness';
 import { quotaDay } from '../upstream/quota-day';
-import { cacheFigures, type FreshnessInput, freshCap, isFresh, stretchedMs } from './freshness';
+import { cacheFigures, type FreshnessInput, freshCap, stretchedMs } from './freshness';
 
 const HOUR = 3_600_000;
 const BASE = 900_000;
@@ -65,47 +65,33 @@ describe('freshCap', () => {
   });
 });
 
-describe('isFresh', () => {
-  const cases: [string, number, boolean][] = [
-    ['a second left', 1_000, true],
-    ['less than a second left: a cache would be told max-age=0', 999, false],
-    ['its end', 0, false],
-  ];
-  it.each(cases)('%s', (_name, leftMs, fresh) => {
-    expect(isFresh({ freshUntil: DAY_START + leftMs }, DAY_START)).toBe(fresh);
-  });
-});
-
 describe('cacheFigures', () => {
   const NOW = DAY_START + 12 * HOUR;
   const S = 1000;
-  // fetched, fresh until and retry, in seconds from now; figures: max-age, swr, sie.
-  const cases: [string, [number, number, number?, number?], [number, number, number]][] = [
-    ['a new answer', [0, 900], [900, 900, 85_500]],
-    ['5 min on: what is left, not the lifetime', [-300, 600], [600, 900, 85_500]],
-    ['rounded down', [-300.5, 599.5], [599, 900, 85_500]],
-    // Never 0: some caches pass every request on for an answer of max-age=0. Only a miss
-    // fetched in the last second before the reset is fresh for less.
-    ['in its last second', [0, 0.5], [1, 900, 86_399]],
-    ['a lifetime near staleness leaves less to revalidate', [0, 86_000], [86_000, 400, 400]],
-    // Stale: max-age is the wait until the relay tries again, at least 1.
-    ['stale, next try in 40 s', [-1_000, -100, 40], [40, 900, 85_360]],
-    ['stale, next try due now', [-1_000, -100, 0], [1, 900, 85_399]],
-    ['stale, next try after staleness ends', [-86_300, -85_400, 900], [100, 0, 0]],
-    [
-      'stale, next try in 39.2 s: rounded up, as its Retry-After is',
-      [-1_000, -100, 39.2],
-      [40, 900, 85_360],
-    ],
+  // now, fetched, fresh until, retry and a quota mark, in seconds from NOW (a whole second);
+  // figures: the expiry in seconds from NOW, swr, sie.
+  const cases: [string, [number, number, number, number?, number?], [number, number, number]][] = [
+    ['a new answer', [0, 0, 900], [900, 900, 85_500]],
+    ['5 min on: the same instant, not a new lifetime', [300, 0, 900], [900, 900, 85_500]],
+    ['its end rounded down', [0, -300.5, 599.5], [599, 900, 85_500]],
+    ['asked late in a second', [0.9, -300, 599.5], [599, 900, 85_501]],
+    // Never a copy that has expired already, which Varnish would not keep for minutes.
+    ['in its last second', [599.2, -300, 599.5], [600, 900, 85_500]],
+    ['fresh until this instant', [0, -900, 0], [1, 900, 85_499]],
+    ['a lifetime near staleness leaves less to revalidate', [0, 0, 86_000], [86_000, 400, 400]],
+    // Stale: it expires when the relay tries again, at least a second on.
+    ['stale, next try in 40 s', [0, -1_000, -100, 40], [40, 900, 85_360]],
+    ['stale, next try due now', [0, -1_000, -100, 0], [1, 900, 85_399]],
+    ['stale, next try after staleness ends', [0, -86_300, -85_400, 900], [100, 0, 0]],
     // A spent-quota mark 10 h on: nothing is called before it, whatever the answer's freshness.
-    ['fresh, under a quota mark', [-300, 600, undefined, 36_000], [36_000, 900, 50_100]],
-    ['stale, under a quota mark', [-1_000, -100, 36_000, 36_000], [36_000, 900, 49_400]],
-    ['under a quota mark past staleness', [-86_000, 100, undefined, 36_000], [400, 0, 0]],
-    ['a quota mark that has passed', [-300, 600, undefined, -1], [600, 900, 85_500]],
+    ['fresh, under a quota mark', [0, -300, 600, undefined, 36_000], [36_000, 900, 50_100]],
+    ['stale, under a quota mark', [0, -1_000, -100, 36_000, 36_000], [36_000, 900, 49_400]],
+    ['under a quota mark past staleness', [0, -86_000, 100, undefined, 36_000], [400, 0, 0]],
+    ['a quota mark that has passed', [0, -300, 600, undefined, -1], [600, 900, 85_500]],
   ];
-  it.each(cases)('%s', (_name, [fetched, fresh, retry, quota], [maxAge, swr, sie]) => {
+  it.each(cases)('%s', (_name, [now, fetched, fresh, retry, quota], [expires, swr, sie]) => {
     const figures = cacheFigures({
-      now: NOW,
+      now: NOW + now * S,
       fetchedAt: NOW + fetched * S,
       freshUntil: NOW + fresh * S,
       ...(retry === undefined ? {} : { retryAt: NOW + retry * S }),
@@ -113,6 +99,10 @@ describe('cacheFigures', () => {
       freshSeconds: 900,
       staleSeconds: 86_400,
     });
-    expect(figures).toEqual({ maxAge, staleWhileRevalidate: swr, staleIfError: sie });
+    expect({ ...figures, expiresAt: (figures.expiresAt - NOW) / S }).toEqual({
+      expiresAt: expires,
+      staleWhileRevalidate: swr,
+      staleIfError: sie,
+    });
   });
 });

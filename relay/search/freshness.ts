@@ -52,7 +52,8 @@ export function stretchedMs(input: FreshnessInput): number {
 }
 
 export interface CacheFigures {
-  maxAge: number;
+  /** When a cache's copy expires, in ms: a whole second, always after now's. */
+  expiresAt: number;
   staleWhileRevalidate: number;
   staleIfError: number;
 }
@@ -70,48 +71,44 @@ export interface ServedTimes {
   staleSeconds: number;
 }
 
+const S = 1000;
+
 /**
- * Whole seconds from now until `at`, at least 1: what a Retry-After says, and what an answer
- * waiting for the same instant says, so that both tell a client the same.
+ * Whole seconds from now until `at`, at least 1: what a Retry-After says. Counted from the
+ * answer's Date, which is now rounded down, it ends where an Expires of the same instant does.
  */
 export function secondsUntil(at: number, now: number): number {
-  return Math.max(1, Math.ceil((at - now) / 1000));
+  return Math.max(1, Math.ceil((at - now) / S));
 }
 
 /**
- * The Cache-Control figures of a good answer, in whole seconds from now, so that a cache in
- * front needs no Age: max-age is what is left of its freshness (for a stale answer, the time
- * until the relay tries upstream again), and the stale allowances count from its end up to
- * the moment the relay itself stops serving the answer. A fresh answer says at least 1: a
- * max-age of 0 is a pass-through to some caches, which then send every request on. While the
- * quota is marked spent nothing changes before the mark's time, so no answer says less.
+ * The Cache-Control and Expires figures of a good answer. Its copies expire at one instant,
+ * however many caches hand it on and however late: the end of its freshness (for a stale
+ * answer, when the relay tries upstream again), rounded down to the second. While the quota
+ * is marked spent nothing changes before the mark's time, so no copy expires sooner (within
+ * the answer's own staleness). Never now's second or earlier, which some caches take as a
+ * copy not to keep at all. The stale allowances count from then up to the moment the relay
+ * itself stops serving the answer.
  */
 export function cacheFigures(times: ServedTimes): CacheFigures {
   const { now, fetchedAt, freshUntil, retryAt, quotaUntil, freshSeconds, staleSeconds } = times;
-  const servableS = Math.max(0, Math.floor((fetchedAt + staleSeconds * 1000 - now) / 1000));
-  const heldS =
-    quotaUntil !== undefined && quotaUntil > now
-      ? Math.min(secondsUntil(quotaUntil, now), servableS)
-      : 0;
-  const maxAge =
-    retryAt === undefined
-      ? Math.max(1, Math.floor((freshUntil - now) / 1000), heldS)
-      : Math.max(1, Math.min(secondsUntil(retryAt, now), servableS), heldS);
-  const afterFresh = Math.max(0, servableS - maxAge);
+  const servableUntil = Math.floor((fetchedAt + staleSeconds * S) / S) * S;
+  let end = retryAt === undefined ? freshUntil : Math.min(retryAt, servableUntil);
+  if (quotaUntil !== undefined && quotaUntil > now) {
+    end = Math.max(end, Math.min(quotaUntil, servableUntil));
+  }
+  const expiresAt = Math.max(Math.floor(end / S) * S, Math.floor(now / S) * S + S);
+  const afterFresh = Math.max(0, (servableUntil - expiresAt) / S);
   return {
-    maxAge,
+    expiresAt,
     staleWhileRevalidate: Math.min(freshSeconds, afterFresh),
     staleIfError: afterFresh,
   };
 }
 
-/**
- * Whether an answer is fresh at `now`: its freshness was fixed at its fetch. Its last second
- * counts as stale: a hit then would tell a cache in front to hold it for a second more than
- * the relay does, or for none at all (max-age=0, which some caches turn into a pass-through).
- */
+/** Whether an answer is fresh at `now`: its freshness was fixed at its fetch. */
 export function isFresh(answer: { freshUntil: number }, now: number): boolean {
-  return answer.freshUntil - now >= 1000;
+  return now < answer.freshUntil;
 }
 
 /** Whether an answer may still be served, stale or not, at `now`. */

@@ -30,6 +30,11 @@ export interface RedisStoreOptions {
   url: string;
   /** How long an answer is kept in Redis; the relay judges its age itself. */
   keepSeconds: number;
+  /** How long Redis must behave before it is trusted again, and how often it is probed meanwhile. */
+  quietMs?: number;
+  probeMs?: number;
+  /** A command this late counts as Redis stalled. */
+  commandTimeoutMs?: number;
 }
 
 export class RedisStore implements Store {
@@ -47,7 +52,7 @@ export class RedisStore implements Store {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       connectTimeout: 1_000,
-      commandTimeout: COMMAND_TIMEOUT_MS,
+      commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
       retryStrategy: (times) => Math.min(100 * times, 1_000),
       lazyConnect: true,
     });
@@ -69,7 +74,9 @@ export class RedisStore implements Store {
 
   health(): StoreHealth {
     if (!this.up()) return 'down';
-    return this.trouble !== null && Date.now() - this.troubleAt < QUIET_MS ? this.trouble : 'up';
+    return this.trouble !== null && Date.now() - this.troubleAt < (this.options.quietMs ?? QUIET_MS)
+      ? this.trouble
+      : 'up';
   }
 
   private async run<T>(command: () => Promise<T>): Promise<T> {
@@ -94,10 +101,10 @@ export class RedisStore implements Store {
     this.probe ??= setInterval(() => {
       this.run(() => this.client.set(this.key('probe', 'write'), '1', 'PX', 10_000))
         .then(() => {
-          if (Date.now() - this.troubleAt >= QUIET_MS) this.settled();
+          if (Date.now() - this.troubleAt >= (this.options.quietMs ?? QUIET_MS)) this.settled();
         })
         .catch(() => {});
-    }, PROBE_MS).unref();
+    }, this.options.probeMs ?? PROBE_MS).unref();
   }
 
   private settled() {

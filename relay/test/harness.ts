@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { composeRelay } from '../compose';
 import { readSettings, type Settings } from '../settings';
@@ -76,7 +76,16 @@ export function startRelay(
     logStream: { write: (line: string) => logs.push(line) },
     ...(options.redis ? { redis: options.redis } : {}),
   });
+  // Also when the test times out: a relay left open would go on calling upstream.
+  onTestFinished(() => app.close());
   return { app, logs, search: (q, headers = {}) => app.inject({ url: searchUrl(q), headers }) };
+}
+
+/** Seconds from `now`'s whole second until an answer's Expires. */
+export function expiresIn(answer: { headers: Record<string, unknown> }, now: number): number {
+  const expires = Date.parse(String(answer.headers.expires));
+  if (Number.isNaN(expires)) throw new Error(`no Expires: ${String(answer.headers.expires)}`);
+  return (expires - Math.floor(now / 1000) * 1000) / 1000;
 }
 
 /** The address the app asks for, with its parameters in its order. */
@@ -89,18 +98,23 @@ export function searchUrl(q: string, key = 'client-key'): string {
 
 export type { SampleApi };
 
-/** One sample API for the tests of a file, its faults and log cleared after each test. */
+/**
+ * A sample API of its own for each test, closed after it, so that what one test counts is
+ * never what another, timed out but still running, goes on calling.
+ */
 export function useSampleApi(): SampleApi {
   let api: SampleApi | undefined;
-  beforeAll(async () => {
+  beforeEach(async () => {
     api = await startSampleApi();
   });
-  afterEach(() => api?.reset());
-  afterAll(() => api?.close());
-  // Stands for the API that beforeAll starts, so a file can name it at its top.
+  afterEach(async () => {
+    await api?.close();
+    api = undefined;
+  });
+  // Stands for the API of the test running now, so a file can name it at its top.
   return new Proxy({} as SampleApi, {
     get: (_target, name) => {
-      if (api === undefined) throw new Error('the sample API is not started yet');
+      if (api === undefined) throw new Error('the sample API is started for each test only');
       return Reflect.get(api, name);
     },
   });

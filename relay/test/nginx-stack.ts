@@ -2,18 +2,20 @@
 // nginx with the shipped config in front of that, plus a client that can come from any
 // loopback address.
 
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import { httpUpstream } from '../upstream/upstream';
 import { KEY, type SampleApi, testSettings } from './harness';
-import { startNginx } from './nginx';
+import { type NginxProcess, startNginx } from './nginx';
 import { type Passed, startRecordingProxy } from './recording-proxy';
 
 export interface CacheStack {
   /** The relay itself, and nginx in front of it. */
   relay: string;
   nginx: string;
+  /** The nginx process itself: its scratch root and logs. */
+  front: NginxProcess;
   /** What reached the relay through nginx. */
   passed: Passed[];
   /** Cuts nginx off from the relay, as a relay that is down would be. */
@@ -46,6 +48,7 @@ export async function startCacheStack(
   return {
     relay,
     nginx: nginx.origin,
+    front: nginx,
     passed: tap.passed,
     cutRelay: tap.close,
     close: async () => {
@@ -62,6 +65,9 @@ export interface Got {
   status: number;
   cacheStatus: string;
   cacheControl: string;
+  headers: IncomingHttpHeaders;
+  /** The bytes as they came, compressed or not. */
+  raw: Buffer;
   body: string;
 }
 
@@ -82,6 +88,8 @@ export function get(
           status: answer.statusCode ?? 0,
           cacheStatus: String(answer.headers['x-cache-status'] ?? ''),
           cacheControl: String(answer.headers['cache-control'] ?? ''),
+          headers: answer.headers,
+          raw: Buffer.concat(chunks),
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       );

@@ -1,16 +1,33 @@
-// A real nginx for the tests, running the shipped deploy/nginx.conf as it is but for its
-// ports and paths: a free loopback port, its cache, temp files and logs in a temp folder, in
-// the foreground, as an unprivileged process. Stopped and removed afterwards.
+// A real nginx for the tests, set up by the shipped deploy/install-nginx.sh in a scratch copy
+// of Debian's layout (its nginx.conf, which includes conf.d/*.conf and sites-enabled/*, and
+// its default site), then run in the foreground as an unprivileged process. Only what an
+// unprivileged process on a shared machine must change is changed: a free loopback port,
+// the folders under the scratch root, one worker, and the relay's address. Stopped and
+// removed afterwards.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { freePort } from './free-port';
 
-const SHIPPED = new URL('../../deploy/nginx.conf', import.meta.url);
+const INSTALL = fileURLToPath(new URL('../../deploy/install-nginx.sh', import.meta.url));
+const DEBIAN = fileURLToPath(new URL('./debian-nginx/', import.meta.url));
+const run = promisify(execFile);
 
 /** NGINX, else nginx on PATH, else Debian's, which a non-root PATH often lacks. */
 function nginxBinary(): string {
@@ -27,93 +44,170 @@ function nginxBinary(): string {
   );
 }
 
-/** Replaces the one line of the shipped file that `from` is on; fails if it is not there once. */
-function replaceOnce(config: string, from: string, to: string): string {
-  const at = config.indexOf(from);
-  if (at < 0 || config.indexOf(from, at + 1) >= 0) {
-    throw new Error(`deploy/nginx.conf no longer has "${from}" once; update relay/test/nginx.ts`);
+/** Replaces `from` in a file where it must be found `count` times. */
+function replaceAll(config: string, from: string, to: string, file: string, count = 1): string {
+  const parts = config.split(from);
+  if (parts.length - 1 !== count) {
+    throw new Error(`${file} no longer has "${from}" ${count} time(s); update relay/test/nginx.ts`);
   }
-  return config.slice(0, at) + to + config.slice(at + from.length);
+  return parts.join(to);
 }
+
+async function rewrite(path: string, changes: [string, string, number?][]) {
+  let text = await readFile(path, 'utf8');
+  for (const [from, to, count] of changes) text = replaceAll(text, from, to, path, count);
+  await writeFile(path, text);
+}
+
+// Never as root: then nginx would also switch its workers to another user.
+const ROOT = process.getuid?.() === 0;
+const NOBODY = 65_534;
 
 export interface NginxProcess {
   origin: string;
-  /** What nginx wrote to its error log so far. */
+  /** The scratch folder that stands for / . */
+  root: string;
+  /** What `nginx -t` said of the installed config. */
+  checked: string;
+  accessLog: () => Promise<string>;
+  /** What nginx wrote to its error logs so far, the relay site's and the main one. */
   errorLog: () => Promise<string>;
   stop: () => Promise<void>;
 }
 
-/** nginx with the shipped config in front of the relay listening at `relayOrigin`. */
-export async function startNginx(relayOrigin: string): Promise<NginxProcess> {
+/** Debian's /etc/nginx as the package leaves it, and the folders its nginx.conf names. */
+async function debianLayout(root: string) {
+  const etc = join(root, 'etc/nginx');
+  for (const dir of ['conf.d', 'modules-enabled', 'sites-available', 'sites-enabled']) {
+    await mkdir(join(etc, dir), { recursive: true });
+  }
+  for (const dir of ['var/log/nginx', 'var/lib/nginx', 'run']) {
+    await mkdir(join(root, dir), { recursive: true });
+  }
+  await cp(join(DEBIAN, 'nginx.conf'), join(etc, 'nginx.conf'));
+  await cp(join(DEBIAN, 'mime.types'), join(etc, 'mime.types'));
+  await cp(join(DEBIAN, 'default'), join(etc, 'sites-available/default'));
+  await symlink(join(etc, 'sites-available/default'), join(etc, 'sites-enabled/default'));
+  await rewrite(join(etc, 'nginx.conf'), [
+    ['/etc/nginx/', `${etc}/`, 4],
+    ['/var/log/nginx/', `${root}/var/log/nginx/`, 2],
+    ['/run/nginx.pid', `${root}/run/nginx.pid`],
+    // Debian's "auto" is a worker per core.
+    ['worker_processes auto;', 'worker_processes 1;'],
+  ]);
+  // The temp folders Debian's nginx is built with (/var/lib/nginx/*), under the scratch root.
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `${kind}_temp_path ${join(root, 'var/lib/nginx', kind)};`)
+    .join('\n');
+  await writeFile(join(etc, 'conf.d/scratch-temp.conf'), `${temp}\n`);
+}
+
+/** Runs deploy/install-nginx.sh as the docs say, with the scratch root and nginx's user. */
+export async function installSite(root: string): Promise<void> {
+  await run('sh', [INSTALL], {
+    env: {
+      ...process.env,
+      NGINX_ROOT: root,
+      NGINX_USER: ROOT ? String(NOBODY) : userInfo().username,
+    },
+  });
+}
+
+/**
+ * nginx with the shipped site, installed on Debian's layout, in front of `relayOrigin`.
+ * `readTimeoutS` shortens the wait for the relay's answer, for a test of what nginx says
+ * when it runs out.
+ */
+export async function startNginx(
+  relayOrigin: string,
+  options: { readTimeoutS?: number } = {},
+): Promise<NginxProcess> {
   const binary = nginxBinary();
-  const dir = await mkdtemp(join(tmpdir(), 'relay-nginx-'));
+  const root = await mkdtemp(join(tmpdir(), 'relay-nginx-'));
   const port = await freePort();
   const relay = new URL(relayOrigin);
+  const conf = join(root, 'etc/nginx/nginx.conf');
+  const site = join(root, 'etc/nginx/sites-available/relay');
 
-  let server = await readFile(SHIPPED, 'utf8');
-  server = replaceOnce(server, 'listen 80;', `listen 127.0.0.1:${port};`);
-  server = replaceOnce(server, 'server 127.0.0.1:8787;', `server ${relay.host};`);
-  server = replaceOnce(server, '/var/cache/nginx/relay', join(dir, 'cache'));
-  server = replaceOnce(server, '/var/log/nginx/relay.access.log', join(dir, 'access.log'));
-  // What Debian's own nginx.conf gives the http {} context this file is included in.
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${join(dir, 'temp', kind)};`)
-    .join('\n');
-  const main = [
-    'daemon off;',
-    'worker_processes 1;',
-    `pid ${join(dir, 'nginx.pid')};`,
-    `error_log ${join(dir, 'error.log')} info;`,
-    'events { worker_connections 1024; }',
-    'http {',
-    temp,
-    `  include ${join(dir, 'relay.conf')};`,
-    '}',
-    '',
-  ].join('\n');
-  await mkdir(join(dir, 'temp'));
-  await writeFile(join(dir, 'relay.conf'), server);
-  await writeFile(join(dir, 'nginx.conf'), main);
+  await debianLayout(root);
+  await installSite(root);
+  await rewrite(site, [
+    ['listen 80;', `listen 127.0.0.1:${port};`],
+    ['server 127.0.0.1:8787;', `server ${relay.host};`],
+    ['/var/cache/nginx/relay', join(root, 'var/cache/nginx/relay')],
+    ['/var/log/nginx/', `${root}/var/log/nginx/`, 2],
+    ...(options.readTimeoutS === undefined
+      ? []
+      : [
+          ['proxy_read_timeout 20s;', `proxy_read_timeout ${options.readTimeoutS}s;`] as [
+            string,
+            string,
+          ],
+        ]),
+  ]);
+  if (ROOT) await chownTree(root, ['var/cache/nginx/relay']);
 
-  // Never as root: then nginx would also switch its workers to another user.
-  const root = process.getuid?.() === 0;
-  if (root) {
-    for (const path of [dir, join(dir, 'temp')]) await chown(path, 65_534, 65_534);
+  const args = ['-p', root, '-c', conf, '-e', join(root, 'var/log/nginx/error.log')];
+  const as = ROOT ? { uid: NOBODY, gid: NOBODY } : {};
+  const check = spawnSync(binary, [...args, '-t'], { encoding: 'utf8', ...as });
+  const checked = `${check.stdout ?? ''}${check.stderr ?? ''}`;
+  if (check.status !== 0) {
+    await rm(root, { recursive: true, force: true });
+    throw new Error(`nginx -t failed:\n${checked}`);
   }
-  const child: ChildProcess = spawn(
-    binary,
-    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')],
-    { stdio: ['ignore', 'ignore', 'pipe'], ...(root ? { uid: 65_534, gid: 65_534 } : {}) },
-  );
+
+  const child: ChildProcess = spawn(binary, [...args, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...as,
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  const errorLog = () => readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
+  const log = (name: string) => readFile(join(root, 'var/log/nginx', name), 'utf8').catch(() => '');
+  const errorLog = async () => `${await log('error.log')}${await log('relay.error.log')}`;
 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 10_000;
   while (!(await accepts(port))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
-      const log = await errorLog();
-      await rm(dir, { recursive: true, force: true });
-      throw new Error(`nginx did not start:\n${stderr}${log}`);
+      const logged = await errorLog();
+      await rm(root, { recursive: true, force: true });
+      throw new Error(`nginx did not start:\n${stderr}${logged}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
   return {
     origin: `http://127.0.0.1:${port}`,
+    root,
+    checked,
+    accessLog: () => log('relay.access.log'),
     errorLog,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dir, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Hands the scratch tree to the unprivileged user, but for what the install step owns. */
+async function chownTree(root: string, skip: string[]) {
+  const walk = async (dir: string, rel: string) => {
+    if (skip.includes(rel)) return;
+    await chown(dir, NOBODY, NOBODY);
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const sub = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) await walk(path, sub);
+      else if (!entry.isSymbolicLink()) await chown(path, NOBODY, NOBODY);
+    }
+  };
+  await walk(root, '');
 }
 
 function accepts(port: number): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { SearchErrorKind } from '../models/video-model';
+import { NOTHING_LIVE_TEXT } from '../screens/video-list-state';
 import { CloseIcon, ErrorIcon, LiveTvIcon } from './icons';
 
 const NOTICE_TEXTS: Record<SearchErrorKind, string> = {
@@ -32,13 +33,25 @@ export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoti
   );
 }
 
+interface EmptyStateProps {
+  /** A closed notice's list: the hint to pull, with a button that does the same. */
+  hintOnly?: boolean;
+  onReload: () => void;
+}
+
 /** A search that succeeded with no live streams; or, with `hintOnly`, a closed notice's list. */
-export function EmptyState({ hintOnly = false }: { hintOnly?: boolean }) {
+export function EmptyState({ hintOnly = false, onReload }: EmptyStateProps) {
   return (
     <div class="empty-state">
       {hintOnly ? null : <LiveTvIcon size={48} />}
-      {hintOnly ? null : <p class="empty-state-text">Tidak ada siaran langsung saat ini.</p>}
+      {hintOnly ? null : <p class="empty-state-text">{NOTHING_LIVE_TEXT}</p>}
       <p class="empty-state-hint">Tarik ke bawah untuk memuat ulang.</p>
+      {hintOnly ? (
+        // The pull is a gesture; a tap, a switch or the keyboard reload with this.
+        <button type="button" class="empty-state-reload" onClick={onReload}>
+          Muat ulang
+        </button>
+      ) : null}
     </div>
   );
 }

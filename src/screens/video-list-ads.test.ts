@@ -36,6 +36,7 @@ function recordedAds(
     },
   };
   const store = {
+    items: [],
     getVideo: (text: string) => {
       log.push(['getVideo', text]);
       return Promise.resolve();
@@ -47,7 +48,12 @@ function recordedAds(
 const build = { adMobAppId: 'app-id-of-the-build', bannerAdUnitId: 'unit-id-of-the-build' };
 
 function stateWith(ads: ReturnType<typeof recordedAds>, android = true) {
-  const host = { lookupStore: () => ads.store, rebuild: () => {}, unfocus: () => {} };
+  const host = {
+    lookupStore: () => ads.store,
+    rebuild: () => {},
+    focus: () => {},
+    addBackStep: () => () => {},
+  };
   return new _VideoListState(
     host,
     ads.layer,
@@ -148,7 +154,8 @@ describe('the home screen banner', () => {
     const state = new _VideoListState({
       lookupStore: () => ads.store,
       rebuild: () => {},
-      unfocus: () => {},
+      focus: () => {},
+      addBackStep: () => () => {},
     });
     state.initState();
     await settle();

@@ -1,36 +1,79 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_Q_LENGTH, TOPIC_PREFIX } from '../../protocol/search-request';
 import { SearchError, type VideoProvider } from '../models/video-model';
 import type { ConnectionBackEvents } from '../platform/net/connectivity';
-import { _VideoListState } from './video-list-state';
+import { _VideoListState, clipQuery } from './video-list-state';
 
-/** A store whose searches the test completes by hand, recording each search text. */
+/**
+ * A store whose searches the test completes by hand, recording each search text; a search
+ * resolved with a count leaves that many items.
+ */
 function fakeStore() {
-  const searches: { text: string; resolve: () => void; reject: (error: Error) => void }[] = [];
+  const searches: {
+    text: string;
+    resolve: (count?: number) => void;
+    reject: (error: Error) => void;
+  }[] = [];
+  let count = 0;
   const store = {
+    get items() {
+      return Array.from({ length: count }, () => ({}));
+    },
     getVideo: (text: string) =>
-      new Promise<void>((resolve, reject) => searches.push({ text, resolve, reject })),
+      new Promise<void>((resolve, reject) =>
+        searches.push({
+          text,
+          resolve: (next = count) => {
+            count = next;
+            resolve();
+          },
+          reject,
+        }),
+      ),
   } as unknown as VideoProvider;
   return { store, searches };
 }
 
+/** The system back action's steps, as the navigator keeps them. */
+function fakeBackSteps() {
+  const steps: (() => void)[] = [];
+  return {
+    steps,
+    add: (onBack: () => void) => {
+      steps.push(onBack);
+      return () => {
+        const index = steps.indexOf(onBack);
+        if (index >= 0) steps.splice(index, 1);
+      };
+    },
+    back: () => steps.pop()?.(),
+  };
+}
+
 function makeState(connectionBack?: ConnectionBackEvents) {
   const { store, searches } = fakeStore();
+  const back = fakeBackSteps();
   const events: string[] = [];
-  const state = new _VideoListState(
+  /** Each new text of the live region, in order. */
+  const said: string[] = [];
+  const state: _VideoListState = new _VideoListState(
     {
       lookupStore: () => store,
-      rebuild: () =>
+      rebuild: () => {
         events.push(
           `rebuild loading=${state._isLoading} searching=${state._isSearching}` +
             (state._notice === null ? '' : ` notice=${state._notice}`),
-        ),
-      unfocus: () => events.push('unfocus'),
+        );
+        if (state._announcement !== (said.at(-1) ?? '')) said.push(state._announcement);
+      },
+      focus: (target) => events.push(`focus ${target}`),
+      addBackStep: back.add,
     },
     undefined,
     undefined,
     connectionBack,
   );
-  return { state, searches, events };
+  return { state, searches, events, back, said };
 }
 
 /** The platform's connection events, fired by hand. */
@@ -118,7 +161,7 @@ describe('_VideoListState', () => {
     ]);
   });
 
-  it('submitting searches with the text, does not wait for it, and takes the focus away', () => {
+  it('submitting searches with the text, does not wait for it, and moves the focus to the list', () => {
     const { state, searches, events } = makeState();
     state.toggleSearch();
     state._searchController.text = 'rank';
@@ -127,11 +170,145 @@ describe('_VideoListState', () => {
     expect(searches.map((s) => s.text)).toEqual(['rank', 'rank']);
     expect(events.slice(1)).toEqual([
       'rebuild loading=true searching=true',
-      'unfocus',
+      'focus list',
       'rebuild loading=true searching=true',
-      'unfocus',
+      'focus list',
     ]);
     expect([state._isSearching, state._searchController.text]).toEqual([true, 'rank']);
+  });
+});
+
+describe('_VideoListState and the system back action', () => {
+  it('in search mode, back does what the cancel icon does, and gives the focus to the button', () => {
+    const { state, searches, events, back } = makeState();
+    state.toggleSearch();
+    expect(back.steps).toHaveLength(1);
+    state.editQuery('rank');
+    back.back();
+    expect([state._isSearching, state._searchController.text]).toEqual([false, '']);
+    expect(events.slice(-2)).toEqual(['rebuild loading=false searching=false', 'focus action']);
+    expect(searches).toEqual([]);
+    expect(back.steps).toEqual([]);
+  });
+
+  it('the cancel icon takes the back step away, so the next back leaves the screen', () => {
+    const { state, back } = makeState();
+    state.toggleSearch();
+    state.toggleSearch();
+    expect(back.steps).toEqual([]);
+    // Each opening of search mode adds one step, never more.
+    state.toggleSearch();
+    expect(back.steps).toHaveLength(1);
+    state.dispose();
+    expect(back.steps).toEqual([]);
+  });
+});
+
+describe('_VideoListState focus targets', () => {
+  let logged: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => logged.mockRestore());
+
+  it.each([
+    ['"Coba lagi", whose notice gives way to the spinner', 'retry', 'focus action'],
+    ['"Tutup"', 'closeNotice', 'focus list'],
+    ['"Muat ulang", which gives way to the spinner', 'reload', 'focus list'],
+  ] as const)('%s', async (_name, action, focus) => {
+    const { state, searches, events } = makeState();
+    state._refreshData().catch(() => {});
+    searches[0].reject(new SearchError('network', 'offline'));
+    await flush();
+    await flush();
+    state[action]();
+    expect(events.at(-1)).toBe(focus);
+  });
+
+  it('the connection coming back retries without moving the focus', async () => {
+    const listeners: (() => void)[] = [];
+    const { state, searches, events } = makeState((listener) => {
+      listeners.push(listener);
+      return () => {};
+    });
+    state._refreshData().catch(() => {});
+    searches[0].reject(new SearchError('network', 'offline'));
+    await flush();
+    await flush();
+    listeners[0]();
+    expect(searches).toHaveLength(2);
+    expect(events.filter((event) => event.startsWith('focus'))).toEqual([]);
+  });
+});
+
+describe('_VideoListState announcements', () => {
+  let logged: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => logged.mockRestore());
+
+  it.each([
+    { name: 'both answers alike', counts: [25, 25], said: ['25 siaran langsung'] },
+    { name: 'one stream', counts: [1, 1], said: ['1 siaran langsung'] },
+    { name: 'none', counts: [0, 0], said: ['Tidak ada siaran langsung'] },
+    {
+      name: 'a second answer with other items',
+      counts: [3, 4],
+      said: ['3 siaran langsung', '4 siaran langsung'],
+    },
+  ])('one Enter says the loading once and what it found ($name)', async ({ counts, said }) => {
+    const run = makeState();
+    run.state.toggleSearch();
+    run.state.editQuery('rank');
+    run.state.submit();
+    run.state.submit();
+    for (const [index, count] of counts.entries()) {
+      run.searches[index].resolve(count);
+      await flush();
+    }
+    expect(run.said).toEqual(['Memuat siaran langsung…', ...said]);
+  });
+
+  it('a failure clears the region, as its notice is an alert; the next search speaks again', async () => {
+    const run = makeState();
+    run.state.submit();
+    run.state.submit();
+    run.searches[0].reject(new SearchError('quota', 'spent'));
+    run.searches[1].reject(new SearchError('quota', 'spent'));
+    await flush();
+    await flush();
+    expect(run.state._notice).toBe('quota');
+    run.state.retry();
+    run.searches[2].resolve(2);
+    await flush();
+    expect(run.said).toEqual([
+      'Memuat siaran langsung…',
+      '',
+      'Memuat siaran langsung…',
+      '2 siaran langsung',
+    ]);
+  });
+});
+
+describe('the query length', () => {
+  it("keeps the topic word and the typed words within the relay's q", () => {
+    const longest = `${TOPIC_PREFIX}${clipQuery('a'.repeat(500))}`;
+    expect([...longest]).toHaveLength(MAX_Q_LENGTH);
+  });
+
+  it.each([
+    ['an empty text', '', ''],
+    ['a text at the limit', 'a'.repeat(194), 'a'.repeat(194)],
+    ['a text one over', 'b'.repeat(195), 'b'.repeat(194)],
+    ['a pasted 20,000', 'c'.repeat(20_000), 'c'.repeat(194)],
+    ['a pair across the limit', `${'d'.repeat(193)}😀`, 'd'.repeat(193)],
+    ['a pair that ends at the limit', `${'e'.repeat(192)}😀x`, `${'e'.repeat(192)}😀`],
+  ])('%s', (_name, typed, kept) => {
+    expect(clipQuery(typed)).toBe(kept);
+    const { state } = makeState();
+    state.editQuery(typed);
+    expect(state._searchController.text).toBe(kept);
   });
 });
 

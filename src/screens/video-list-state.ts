@@ -1,19 +1,55 @@
+import { MAX_Q_LENGTH, TOPIC_PREFIX } from '../../protocol/search-request';
 import { AdMobService, logBannerAdEvent, platformAdLayer } from '../ads/admob-service';
 import { SearchError, type SearchErrorKind, type VideoProvider } from '../models/video-model';
 import { type AdLayer, type BannerAd, BannerSize } from '../platform/device/ads';
 import { type ConnectionBackEvents, onConnectionBack } from '../platform/net/connectivity';
 import { TextHolder } from '../platform/ui/text-holder';
 
+/**
+ * Where the keyboard focus goes when the control that held it goes away: the list area
+ * (whose next Tab reaches the first card) or the app bar's action button.
+ */
+export type FocusTarget = 'list' | 'action';
+
 export interface VideoListHost {
   /** The shared store, looked up without listening. */
   lookupStore(): VideoProvider;
   /** Schedules a rebuild of the screen. */
   rebuild(): void;
-  /** Takes the keyboard focus away from the search field. */
-  unfocus(): void;
+  /** Moves the keyboard focus; moving it off the search field closes the on-screen keyboard. */
+  focus(target: FocusTarget): void;
+  /**
+   * Gives the system back action a step to undo before it leaves the screen; returns how to
+   * take the step away when it is undone otherwise.
+   */
+  addBackStep(onBack: () => void): () => void;
 }
 
 export type EmptyListShows = 'nothing-live' | 'hint' | null;
+
+/**
+ * What the field takes: the topic word and the typed words fit the relay's q. Counted in
+ * UTF-16 units, as the field's maxlength is, so never more code points than that either.
+ */
+export const MAX_QUERY_LENGTH = MAX_Q_LENGTH - TOPIC_PREFIX.length;
+
+/** What the screen's live region says. */
+export const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung…';
+export const NOTHING_LIVE_TEXT = 'Tidak ada siaran langsung saat ini.';
+
+/** "25 siaran langsung": Indonesian nouns take no plural after a number; none is "tidak ada". */
+export function countAnnouncement(count: number): string {
+  return count === 0 ? 'Tidak ada siaran langsung' : `${count} siaran langsung`;
+}
+
+/** The text cut to the field's limit, never between the halves of a surrogate pair. */
+export function clipQuery(text: string): string {
+  if (text.length <= MAX_QUERY_LENGTH) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[MAX_QUERY_LENGTH - 1])
+    ? MAX_QUERY_LENGTH - 1
+    : MAX_QUERY_LENGTH;
+  return text.slice(0, end);
+}
 
 /** The home screen's state and its operations; the component only shows it. */
 export class _VideoListState {
@@ -27,6 +63,8 @@ export class _VideoListState {
   _searchSucceeded = false;
   /** A notice has been closed: the screen is never left blank after it. */
   _noticeClosed = false;
+  /** What the polite live region says: the last search's start or its outcome. */
+  _announcement = '';
 
   /** Searches of this screen still under way. */
   private _pending = 0;
@@ -36,6 +74,8 @@ export class _VideoListState {
   private _failure: SearchErrorKind | null = null;
   /** Stops listening for the connection to come back; set only while the connection notice is up. */
   private _stopWatchingConnection: (() => void) | null = null;
+  /** Takes search mode's back step away; set only in search mode. */
+  private _removeBackStep: (() => void) | null = null;
 
   constructor(
     private readonly _host: VideoListHost,
@@ -67,7 +107,7 @@ export class _VideoListState {
     if (watching && this._stopWatchingConnection === null) {
       this._stopWatchingConnection = this._connectionBack(() => {
         // Once per event: the spinner of that search hides the notice until it ends.
-        if (this._notice === 'network' && !this._isLoading) this.retry();
+        if (this._notice === 'network' && !this._isLoading) this._retry();
       });
     } else if (!watching && this._stopWatchingConnection !== null) {
       this._stopWatchingConnection();
@@ -80,7 +120,7 @@ export class _VideoListState {
     // Should the first search end before that step runs, the step must not switch the
     // spinner back on for good.
     setTimeout(() => {
-      if (this._pending > 0) this.setState(() => (this._isLoading = true));
+      if (this._pending > 0) this.setState(() => this._startLoading());
     }, 0);
     this._search().catch(() => {});
     // Asked for in this order and awaited by nobody; a failure changes nothing on screen.
@@ -93,13 +133,33 @@ export class _VideoListState {
   }
 
   _refreshData(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    this.setState(() => this._startLoading());
     return this._search();
   }
 
-  /** The notice's "Coba lagi": the same search as a pull, with the field's current text. */
-  retry(): void {
+  /** The spinner goes on; said once, also for the second search of one Enter. */
+  private _startLoading(): void {
+    if (!this._isLoading) this._announcement = LOADING_ANNOUNCEMENT;
+    this._isLoading = true;
+  }
+
+  private _retry(): void {
     this._refreshData().catch(() => {});
+  }
+
+  /**
+   * The notice's "Coba lagi": the same search as a pull, with the field's current text. The
+   * notice gives way to the spinner, so the focus goes to the app bar, which stays.
+   */
+  retry(): void {
+    this._retry();
+    this._host.focus('action');
+  }
+
+  /** The empty list's "Muat ulang": the pull's reload, for the keyboard and a single tap. */
+  reload(): void {
+    this._retry();
+    this._host.focus('list');
   }
 
   closeNotice(): void {
@@ -107,6 +167,7 @@ export class _VideoListState {
       this._notice = null;
       this._noticeClosed = true;
     });
+    this._host.focus('list');
   }
 
   /** What an empty list shows while no notice does: that nothing is live, or how to reload. */
@@ -132,6 +193,9 @@ export class _VideoListState {
           this._successes++;
           this._failure = null;
           this.setState(() => {
+            // The same words again (the second search of an Enter) change nothing the live
+            // region holds, so a reader hears them once.
+            this._announcement = countAnnouncement(this._host.lookupStore().items.length);
             this._isLoading = false;
             this._notice = null;
             this._searchSucceeded = true;
@@ -149,6 +213,8 @@ export class _VideoListState {
             this.setState(() => {
               this._isLoading = false;
               this._notice = failure;
+              // The notice speaks for itself, as an alert.
+              this._announcement = '';
             });
           }
           throw error;
@@ -160,17 +226,38 @@ export class _VideoListState {
   dispose(): void {
     this._stopWatchingConnection?.();
     this._stopWatchingConnection = null;
+    this._removeBackStep?.();
+    this._removeBackStep = null;
   }
 
+  /** The action button: search mode on or off, the text emptied either way. */
   toggleSearch(): void {
     this.setState(() => {
       this._isSearching = !this._isSearching;
       this._searchController.clear();
     });
+    if (this._isSearching) {
+      // The system back action in search mode does what the cancel icon does.
+      this._removeBackStep = this._host.addBackStep(() => {
+        this._removeBackStep = null;
+        this.toggleSearch();
+        // The field that held the focus is gone; the button that reopens it takes it.
+        this._host.focus('action');
+      });
+    } else {
+      this._removeBackStep?.();
+      this._removeBackStep = null;
+    }
+  }
+
+  /** What the field holds when typed into: at most MAX_QUERY_LENGTH code units. */
+  editQuery(text: string): void {
+    this._searchController.text = clipQuery(text);
   }
 
   submit(): void {
     this._refreshData().catch(() => {});
-    this._host.unfocus();
+    // Off the field, so the keyboard closes, onto the list, so Tab goes on from there.
+    this._host.focus('list');
   }
 }

@@ -303,6 +303,73 @@ describe('VideoList when a search fails or finds nothing', () => {
     expect(screen.getByText('Tarik ke bawah untuk memuat ulang.')).toBeTruthy();
     // No search has said that nothing is live.
     expect(screen.queryByText('Tidak ada siaran langsung saat ini.')).toBeNull();
+    expect(document.activeElement?.matches('main.video-list-body')).toBe(true);
+
+    // Beside the hint, a button does what the pull does: the spinner, then the answer.
+    fireEvent.click(screen.getByRole('button', { name: 'Muat ulang' }));
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(scripted.searches.map((search) => search.text)).toEqual(['', '']);
+    expect(document.activeElement?.matches('main.video-list-body')).toBe(true);
+    scripted.searches[1].finish(['a']);
+    await settle();
+    expect(cardTitles()).toEqual(['Title a']);
+  });
+
+  it('"Muat ulang" shows only with the hint of a closed notice, not with "nothing is live"', async () => {
+    renderHome();
+    scripted.searches[0].finish([]);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Muat ulang' })).toBeNull();
+  });
+
+  it('over cards the bar comes before the list, as it sits on the screen', async () => {
+    await homeWithCards(['a']);
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    submitSearch('x');
+    scripted.searches[1].fail(failure('status'));
+    scripted.searches[2].fail(failure('status'));
+    await settle();
+    const bar = notice()!;
+    const list = document.querySelector('.video-list-scroll')!;
+    expect(bar.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('the live region says the count of the answer that ended the spinner', async () => {
+    renderHome();
+    const region = () => document.querySelector('[aria-live="polite"]')?.textContent;
+    await settle();
+    expect(region()).toBe('Memuat siaran langsung…');
+    scripted.searches[0].finish(['a', 'b']);
+    await settle();
+    expect(region()).toBe('2 siaran langsung');
+  });
+
+  it('Escape and the system back close search mode as the cancel icon does', async () => {
+    await homeWithCards(['a']);
+    for (const close of [
+      () => fireEvent.keyDown(window, { key: 'Escape' }),
+      () => window.history.back(),
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+      fireEvent.input(screen.getByPlaceholderText('Cari...'), { target: { value: 'rank' } });
+      close();
+      await settle();
+      expect(screen.queryByPlaceholderText('Cari...')).toBeNull();
+      expect(screen.getByRole('heading', { name: 'Vornix Live Streaming' })).toBeTruthy();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cari' }));
+    }
+    expect(scripted.searches).toHaveLength(1);
+  });
+
+  it('the field takes at most 194 characters', async () => {
+    renderHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    const field = screen.getByPlaceholderText('Cari...') as HTMLInputElement;
+    expect(field.maxLength).toBe(194);
+    fireEvent.input(field, { target: { value: 'z'.repeat(300) } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(scripted.searches.slice(1).map((search) => search.text.length)).toEqual([194, 194]);
   });
 
   it('an answer with no items shows that no stream is live, and not before it came', async () => {

@@ -4,11 +4,16 @@ import { EmptyState, FailureNotice } from '../components/failure-notice';
 import { CancelIcon, SearchIcon } from '../components/icons';
 import { VideoItem, type VideoItemProps } from '../components/video-item';
 import { LazyList } from '../platform/ui/lazy-list';
+import { useNavigator } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull-to-refresh';
 import { CentredSpinner } from '../platform/ui/spinner';
-import type { TextHolder } from '../platform/ui/text-holder';
 import { videoStore } from '../store-scope';
-import { _VideoListState, type EmptyListShows } from './video-list-state';
+import {
+  _VideoListState,
+  type EmptyListShows,
+  type FocusTarget,
+  MAX_QUERY_LENGTH,
+} from './video-list-state';
 
 /** Height of one card with its margins, before it is measured: a picture and one channel line. */
 const ESTIMATED_CARD_HEIGHT = 264;
@@ -18,7 +23,8 @@ const listViewHeight = () => window.innerHeight - APP_BAR_HEIGHT;
 /** Measured card heights, kept from one list area to the next. */
 const cardSizes: number[] = [];
 
-function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () => void }) {
+function SearchField({ state, onSubmit }: { state: _VideoListState; onSubmit: () => void }) {
+  const holder = state._searchController;
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => inputRef.current?.focus(), []);
   return (
@@ -30,9 +36,12 @@ function SearchField({ holder, onSubmit }: { holder: TextHolder; onSubmit: () =>
       placeholder="Cari..."
       aria-label="Cari"
       autocapitalize="none"
+      maxLength={MAX_QUERY_LENGTH}
       value={holder.text}
       onInput={(event) => {
-        holder.text = event.currentTarget.value;
+        const field = event.currentTarget;
+        state.editQuery(field.value);
+        if (field.value !== holder.text) field.value = holder.text;
       }}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' || event.isComposing) return;
@@ -49,7 +58,7 @@ interface AppBarProps {
   state: _VideoListState;
   /** The app bar shows this field of `state`; nothing else of it changes what it shows. */
   searching: boolean;
-  fieldRef: FieldRef;
+  actionRef: ElementRef<HTMLButtonElement>;
 }
 
 /** Built again only when search mode changes: the spinner going on or off leaves it alone. */
@@ -58,17 +67,18 @@ class VideoListAppBar extends Component<AppBarProps> {
     return next.searching !== this.props.searching;
   }
 
-  render({ state, searching, fieldRef }: AppBarProps) {
+  render({ state, searching, actionRef }: AppBarProps) {
     return (
       <header class="app-bar">
-        <div class="app-bar-title" ref={fieldRef}>
+        <div class="app-bar-title">
           {searching ? (
-            <SearchField holder={state._searchController} onSubmit={() => state.submit()} />
+            <SearchField state={state} onSubmit={() => state.submit()} />
           ) : (
             <h1>Vornix Live Streaming</h1>
           )}
         </div>
         <button
+          ref={actionRef}
           type="button"
           class="app-bar-action"
           aria-label={searching ? 'Batal' : 'Cari'}
@@ -120,14 +130,20 @@ function ListOverlay({ state, notice, emptyShows, empty }: ListedProps & { empty
       />
     );
   }
-  return empty && emptyShows !== null ? <EmptyState hintOnly={emptyShows === 'hint'} /> : null;
+  return empty && emptyShows !== null ? (
+    <EmptyState hintOnly={emptyShows === 'hint'} onReload={() => state.reload()} />
+  ) : null;
 }
 
 /** The only part that listens to the store: a notification rebuilds this and nothing else. */
 function VideoListItems(props: ListedProps) {
   const items = videoStore.useShared({ listen: true }).items;
+  const empty = items.length === 0;
+  // Over cards the notice is a bar at the top, where the reading order and Tab meet it
+  // straight after the app bar; on an empty list it sits centred.
   return (
     <>
+      {empty ? null : <ListOverlay {...props} empty={false} />}
       <LazyList
         class="video-list-scroll"
         count={items.length}
@@ -148,7 +164,7 @@ function VideoListItems(props: ListedProps) {
           );
         }}
       />
-      <ListOverlay {...props} empty={items.length === 0} />
+      {empty ? <ListOverlay {...props} empty /> : null}
     </>
   );
 }
@@ -169,17 +185,24 @@ class ListedByStore extends Component<ListedProps> {
   }
 }
 
-type FieldRef = { current: HTMLDivElement | null };
+type ElementRef<T> = { current: T | null };
 
 export function VideoList() {
   const store = videoStore.useShared({ listen: false });
+  const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const fieldRef = useRef<HTMLDivElement>(null);
+  const actionRef = useRef<HTMLButtonElement>(null);
+  const bodyRef = useRef<HTMLElement>(null);
   const [state] = useState(() => {
+    const targets: Record<FocusTarget, ElementRef<HTMLElement>> = {
+      list: bodyRef,
+      action: actionRef,
+    };
     const created = new _VideoListState({
       lookupStore: () => store,
       rebuild: () => rebuild(undefined),
-      unfocus: () => fieldRef.current?.querySelector('input')?.blur(),
+      focus: (target) => targets[target].current?.focus({ preventScroll: true }),
+      addBackStep: (onBack) => navigator.addLocalHistoryEntry(onBack),
     });
     // Set-up runs once, before the screen's content is first made.
     created.initState();
@@ -189,8 +212,9 @@ export function VideoList() {
 
   return (
     <div class="video-list">
-      <VideoListAppBar state={state} searching={state._isSearching} fieldRef={fieldRef} />
-      <main class="video-list-body">
+      <VideoListAppBar state={state} searching={state._isSearching} actionRef={actionRef} />
+      {/* Takes the focus when the control that held it goes, so it never falls to the page. */}
+      <main class="video-list-body" ref={bodyRef} tabIndex={-1}>
         {state._isLoading ? (
           <CentredSpinner />
         ) : (
@@ -203,6 +227,9 @@ export function VideoList() {
           </PullToRefresh>
         )}
       </main>
+      <p class="visually-hidden" aria-live="polite">
+        {state._announcement}
+      </p>
     </div>
   );
 }

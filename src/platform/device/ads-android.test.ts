@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdEvent, type BannerAdRequest, BannerSize } from './ads';
-import { type AdMobBannerPlugin, AndroidAdLayer, reserveBannerSpace } from './ads-android';
+import { type AdMobBannerPlugin, AndroidAdLayer } from './ads-android';
 
 /** A stand-in for the AdMob plugin that records every call and fires events by name. */
 function recordedPlugin({ showBanner = () => Promise.resolve() } = {}) {
@@ -142,28 +142,4 @@ describe('AndroidAdLayer', () => {
     expect(events).toEqual([AdEvent.failedToLoad]);
     expect(calls).toEqual([]);
   });
-});
-
-describe('space kept for the banner', () => {
-  it('takes the height the plugin reports once the banner is shown, and nothing else', async () => {
-    const { plugin, fire } = recordedPlugin();
-    const { banner, events } = bannerOf(plugin);
-    void banner.load();
-    await banner.show(bottom);
-    const root = document.documentElement;
-    root.style.removeProperty('--banner-height');
-    fire('bannerAdSizeChanged', { width: 392, height: 50 });
-    expect(root.style.getPropertyValue('--banner-height')).toBe('50px');
-    expect(events).toEqual([]);
-    root.style.removeProperty('--banner-height');
-  });
-
-  it.each([undefined, null, {}, { height: '50' }, { height: -1 }, { height: Number.NaN }])(
-    'ignores a report of %j',
-    (info) => {
-      const root = document.createElement('div');
-      reserveBannerSpace(info, root);
-      expect(root.style.getPropertyValue('--banner-height')).toBe('');
-    },
-  );
 });

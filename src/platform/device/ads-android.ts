@@ -44,17 +44,6 @@ const bannerEvents: readonly (readonly [BannerAdPluginEvents, AdEvent])[] = [
   [BannerAdPluginEvents.Closed, AdEvent.closed],
 ];
 
-/**
- * The banner lies over the bottom of the page; what must stay in sight above it (the
- * failure notice's bar) reads its height from `--banner-height`.
- */
-export function reserveBannerSpace(info: unknown, root: HTMLElement = document.documentElement) {
-  const height = (info as { height?: unknown } | undefined)?.height;
-  if (typeof height === 'number' && Number.isFinite(height) && height >= 0) {
-    root.style.setProperty('--banner-height', `${height}px`);
-  }
-}
-
 // Deprecated in the SDK but still served by the plugin's SDK line (24.x).
 const pluginSizes: Record<BannerSize, BannerAdSize> = {
   [BannerSize.smartBanner]: BannerAdSize.SMART_BANNER,
@@ -119,14 +108,11 @@ class AndroidBanner implements BannerAd {
         npa: this._request.targeting.nonPersonalizedAds,
       };
       // Listening first, so that no event of this banner is missed.
-      this._shown = Promise.all([
-        ...bannerEvents.map(([name, event]) =>
+      this._shown = Promise.all(
+        bannerEvents.map(([name, event]) =>
           this._plugin.addListener(name, () => this._report(event)),
         ),
-        this._plugin.addListener(BannerAdPluginEvents.SizeChanged, (info) =>
-          reserveBannerSpace(info),
-        ),
-      ])
+      )
         .then(() => this._plugin.showBanner(options))
         .then(() => true);
       // A banner that is never shown never loads either.

@@ -18,14 +18,21 @@ interface EarlyRequestSlot extends EarlyRequest {
 const SLOT = 'earlyRequest';
 
 /**
- * The inline script that starts a GET of `address`. It takes its own element out of the page
+ * The app keeps the answers it shows; a copy in the browser's HTTP cache as well would be
+ * shown again after its lifetime under stale-while-revalidate, even on a pull-to-refresh.
+ * So every GET goes to the network, where the shared caches answer it.
+ */
+export const SEARCH_CACHE = 'no-store' as const;
+
+/**
+ * The inline script that starts a GET of `address`, fetched as httpGet fetches it. It takes its own element out of the page
  * as it runs, so that the address, key and all, is not left in the document.
  */
 export function earlyRequestScript(address: string): string {
   // Inside a script element only "</script" could end it early; no "<" gets through.
   const literal = JSON.stringify(address).replace(/</g, '\\u003c');
   return (
-    `(()=>{const s=Date.now(),a=${literal},c=new AbortController(),r=fetch(a,{signal:c.signal});` +
+    `(()=>{const s=Date.now(),a=${literal},c=new AbortController(),r=fetch(a,{signal:c.signal,cache:${JSON.stringify(SEARCH_CACHE)}});` +
     // Its failure is the taker's to report.
     `r.catch(()=>{});window.${SLOT}={address:a,response:r,controller:c,startedAt:s};` +
     'document.currentScript.remove()})()'

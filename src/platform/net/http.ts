@@ -1,7 +1,7 @@
 // One GET per client: each request has its own AbortController, which is aborted as soon
 // as the body has been read or the request has failed, so nothing stays open.
 
-import { takeEarlyRequest } from './early-request';
+import { SEARCH_CACHE, takeEarlyRequest } from './early-request';
 
 export interface HttpAnswer {
   status: number;
@@ -79,7 +79,7 @@ export async function httpGet(
     let response: Response | typeof LATE;
     try {
       response = await within(
-        early?.response ?? fetch(address, { signal: controller.signal }),
+        early?.response ?? fetch(address, { signal: controller.signal, cache: SEARCH_CACHE }),
         start + limits.headMs - Date.now(),
         abort,
       );

@@ -15,12 +15,26 @@ interface HistoryState {
 }
 
 /**
+ * A step of a route that the system back action undoes before it pops the route, such as an
+ * open search field: it has a history entry of its own but no screen.
+ */
+interface LocalEntry {
+  readonly onRemove: () => void;
+}
+
+function isRoute(step: RouteEntry | LocalEntry): step is RouteEntry {
+  return 'key' in step;
+}
+
+/**
  * A stack of named routes with one argument each. Lower routes stay mounted under the top
  * one, so their state and scroll position survive. Browser history mirrors the stack: one
  * entry per pushed route, so the browser's back button is the system back action.
  */
 export class NavigatorController {
   private _stack: RouteEntry[];
+  /** The routes and the local entries in between, in the order of their history entries. */
+  private _trail: (RouteEntry | LocalEntry)[];
   private _results = new Map<number, (value: unknown) => void>();
   private _nextKey = 1;
   private _ignoredPops = 0;
@@ -32,6 +46,7 @@ export class NavigatorController {
     private readonly _exit: () => void = () => {},
   ) {
     this._stack = [{ key: 0, name: '/', argument: undefined }];
+    this._trail = [...this._stack];
   }
 
   get stack(): readonly RouteEntry[] {
@@ -55,9 +70,27 @@ export class NavigatorController {
     if (!(name in this._routes)) return Promise.reject(new Error(`No route named ${name}`));
     const entry: RouteEntry = { key: this._nextKey++, name, argument };
     this._stack = [...this._stack, entry];
-    this._history.pushState({ navDepth: this._stack.length - 1 } satisfies HistoryState, '');
+    this._trail.push(entry);
+    this._history.pushState({ navDepth: this._depth() } satisfies HistoryState, '');
     this._onChange(this._stack);
     return new Promise((resolve) => this._results.set(entry.key, resolve));
+  }
+
+  /**
+   * Adds a step to the top route that the next system back action undoes by calling
+   * `onRemove`, before any route is popped. Returns how to remove the step without calling
+   * `onRemove`, when it is undone in some other way.
+   */
+  addLocalHistoryEntry(onRemove: () => void): () => void {
+    const entry: LocalEntry = { onRemove };
+    this._trail.push(entry);
+    this._history.pushState({ navDepth: this._depth() } satisfies HistoryState, '');
+    return () => {
+      const index = this._trail.indexOf(entry);
+      if (index < 0) return;
+      this._trail.splice(index, 1);
+      this._syncHistory();
+    };
   }
 
   /** Whether the top route agrees to be popped; the first route never does. */
@@ -69,13 +102,24 @@ export class NavigatorController {
     const top = this._stack.at(-1);
     if (top === undefined || this._stack.length <= 1) return;
     this._stack = this._stack.slice(0, -1);
+    // The route's own local entries go with it.
+    this._trail.splice(this._trail.indexOf(top));
     this._results.get(top.key)?.(result);
     this._results.delete(top.key);
-    if (this._historyDepth() > this._stack.length - 1) {
-      this._ignoredPops++;
-      this._history.back();
-    }
+    this._syncHistory();
     this._onChange(this._stack);
+  }
+
+  /** Steps the browser's history back to the trail's depth, when it is deeper. */
+  private _syncHistory(): void {
+    const extra = this._historyDepth() - this._depth();
+    if (extra <= 0) return;
+    this._ignoredPops++;
+    this._history.go(-extra);
+  }
+
+  private _depth(): number {
+    return this._trail.length - 1;
   }
 
   async maybePop(): Promise<boolean> {
@@ -84,9 +128,19 @@ export class NavigatorController {
     return agrees;
   }
 
+  /** Whether a system back action would undo a step rather than leave the app. */
+  canGoBack(): boolean {
+    return this._trail.length > 1;
+  }
+
   /** The system back action when nothing above the navigator takes it. */
   handleSystemBack(): void {
-    if (this._stack.length > 1) void this.maybePop();
+    const top = this._trail.at(-1);
+    if (top !== undefined && !isRoute(top)) {
+      this._trail.pop();
+      this._syncHistory();
+      top.onRemove();
+    } else if (this._stack.length > 1) void this.maybePop();
     else this._exit();
   }
 
@@ -97,7 +151,7 @@ export class NavigatorController {
       return false;
     }
     const depth = (state as HistoryState | null)?.navDepth ?? 0;
-    const top = this._stack.length - 1;
+    const top = this._depth();
     if (depth >= top) {
       // Forward navigation: there is no route to go forward to.
       if (depth > top) {
@@ -218,10 +272,19 @@ export function Navigator({ home, routes, exit, controller }: NavigatorProps) {
     const onPopState = (event: PopStateEvent) => {
       if (navigator.handlePopState(event.state)) dispatchSystemBack();
     };
+    // Escape is the keyboard's back action; at home, with nothing to undo, it leaves nothing.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      if (!navigator.canGoBack()) return;
+      event.preventDefault();
+      dispatchSystemBack();
+    };
     const removeBackHandler = pushBackHandler(() => navigator.handleSystemBack());
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
       removeBackHandler();
     };
   }, [navigator]);

@@ -118,7 +118,9 @@ export function PullToRefresh({ onRefresh, children }: Props) {
       {shown > 0 ? (
         <div
           class="pull-indicator"
-          style={{ transform: `translateY(${shown - 40}px) rotate(${shown * 4}deg)` }}
+          // How far it has travelled and turned; the style sheet moves it (or, for reduced
+          // motion, keeps it still).
+          style={{ '--pull-offset': `${shown - 40}px`, '--pull-turn': `${shown * 4}deg` }}
           data-armed={shown >= REFRESH_THRESHOLD ? '' : undefined}
         >
           <div class={refreshing ? 'spinner spinner-small' : 'pull-arc'} />

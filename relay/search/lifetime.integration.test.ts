@@ -3,18 +3,16 @@
 // day's pace is taken over an hour at least, so the first searches of a day are not stretched.
 
 import { describe, expect, it } from 'vitest';
-import { DAY_START, fakeClock, startRelay, useSampleApi } from '../test/harness';
+import { DAY_START, expiresIn, fakeClock, startRelay, useSampleApi } from '../test/harness';
 import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
-
-const maxAge = (answer: { headers: Record<string, unknown> }) =>
-  Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
 
 describe('the lifetime of an answer', () => {
   it('right after the reset, the day’s first searches get the base freshness', async () => {
     const clock = fakeClock(DAY_START);
     const { search } = startRelay(sample, { clock });
+    const maxAge = (answer: { headers: Record<string, unknown> }) => expiresIn(answer, clock.now());
     expect(maxAge(await search('vornix'))).toBe(900);
     clock.advance(2_000);
     expect(maxAge(await search('vornix a'))).toBe(900);
@@ -32,6 +30,7 @@ describe('the lifetime of an answer', () => {
   it('a miss and its later hits tell one lifetime, counted down', async () => {
     const clock = fakeClock(DAY_START + 3_600_000);
     const { search } = startRelay(sample, { clock });
+    const maxAge = (answer: { headers: Record<string, unknown> }) => expiresIn(answer, clock.now());
     // A fast morning stretches freshness for the answers fetched now.
     for (let i = 0; i < 40; i++) await search(`vornix ${i}`);
     const miss = await search('vornix rank');

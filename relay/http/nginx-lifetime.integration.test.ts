@@ -5,9 +5,9 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { searchUrl, useSampleApi } from '../test/harness';
+import { type NginxProcess, startNginx } from '../test/nginx';
 import { type CacheStack, get, poll, sleep, startCacheStack } from '../test/nginx-stack';
 import type { Passed } from '../test/recording-proxy';
-import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
 
@@ -26,19 +26,16 @@ function scriptCalls(count: number) {
 
 const callOf = (body: string): number => Number(/"etag":"call-(\d+)"/.exec(body)?.[1] ?? -1);
 
-const maxAge = (cacheControl: string | string[] | undefined): number =>
-  Number(/max-age=(\d+)/.exec(String(cacheControl ?? ''))?.[1] ?? 0);
-
 /**
- * Requests that reached the relay while nginx still held a fresh answer: each must come at
- * least the previous answer's max-age after it.
+ * Requests that reached the relay while nginx still held a fresh answer: each must come no
+ * sooner than the previous answer's Expires.
  */
 function earlyReturns(passed: Passed[]): string[] {
   const early: string[] = [];
   for (let index = 1; index < passed.length; index++) {
-    const held = maxAge(passed[index - 1].headers['cache-control']) * 1000;
-    const after = passed[index].at - passed[index - 1].at;
-    if (after < held - 50) early.push(`after ${after} ms of a max-age of ${held / 1000} s`);
+    const expires = Date.parse(String(passed[index - 1].headers.expires));
+    const before = expires - passed[index].at;
+    if (!(before < 50)) early.push(`${before} ms before the Expires of the previous answer`);
   }
   return early;
 }
@@ -51,34 +48,30 @@ describe('nginx holding the relay answers', () => {
   });
 
   // An answer the relay already holds (fetched for another client, or before nginx dropped
-  // its copy) must not start a whole new lifetime in nginx. Each case fetches it at the relay
-  // directly, then polls through nginx from 2.5 s later until 2 s past the answer's end.
-  const lifetimes: [string, Record<string, string>, (endIn: number) => number][] = [
-    ['a 4 s answer', { RELAY_FRESH_S: '4' }, () => 0],
-    // The relay's clock is set so that its day ends 4 s after the fetch.
-    [
-      'an answer fetched 4 s before the reset',
-      {},
-      (endIn) => quotaDay(Date.now()).end - endIn - Date.now(),
-    ],
+  // its copy) must not start a whole new lifetime in nginx. Each case fetches a 4 s answer
+  // at the relay directly, then polls through nginx from a moment of its life until 2 s past
+  // its end. nginx counts whole seconds, so it may hold an answer up to 1 s past its Expires;
+  // asked in the answer's last second, the relay says the next second (never one already
+  // gone), and nginx may hold that copy up to 2 s past the answer's end.
+  const lifetimes: [string, number, number][] = [
+    ['first seen at 2.5 s', 2_500, 1_000],
+    ['first seen in its last second', 3_600, 2_000],
   ];
   it.each(lifetimes)(
-    'holds %s no longer than the relay would, and asks the relay only once it expires',
-    async (_name, env, offsetFor) => {
+    'holds a 4 s answer %s no longer than the relay would, and asks the relay only once it expires',
+    async (_name, firstSeen, slack) => {
       const endIn = 4_000;
-      const offset = offsetFor(endIn);
-      stack = await startCacheStack(sample, env, () => Date.now() + offset);
+      stack = await startCacheStack(sample, { RELAY_FRESH_S: '4' });
       scriptCalls(5);
       const start = Date.now();
       expect((await get(stack.relay, searchUrl(Q))).status).toBe(200);
       const end = start + endIn;
-      await sleep(2_500);
-      const got = await poll(stack.nginx, searchUrl(Q), 100, end + 2_000);
+      await sleep(start + firstSeen - Date.now());
+      const got = await poll(stack.nginx, searchUrl(Q), 100, end + 2_500);
 
       expect(got.filter((answer) => answer.status !== 200)).toEqual([]);
-      // nginx counts whole seconds, so it may hold an answer up to 1 s past its max-age.
       const first = got.filter((answer) => callOf(answer.body) === 0);
-      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(1_000 + 150);
+      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(slack + 150);
       expect(got.some((answer) => callOf(answer.body) === 1)).toBe(true);
       expect(earlyReturns(stack.passed)).toEqual([]);
     },
@@ -86,11 +79,12 @@ describe('nginx holding the relay answers', () => {
   );
 
   it('in an outage serves the stale answer, and only the back-off calls go upstream', async () => {
-    let shift = 0;
+    // Fetched 61 s ago by the relay's clock, which then keeps real time as nginx does.
+    let shift = -61_000;
     stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' }, () => Date.now() + shift);
     expect((await get(stack.relay, searchUrl(Q))).status).toBe(200);
     // The answer is stale at the relay, nginx holds none, and the upstream fails.
-    shift = 61_000;
+    shift = 0;
     sample.setStandingFault({ serviceError: 'backendError' });
     const before = sample.requests.length;
     const start = Date.now();
@@ -105,4 +99,34 @@ describe('nginx holding the relay answers', () => {
     // nginx absorbs the polling: the relay itself is asked a few times only.
     expect(stack.passed.length).toBeLessThan(got.length / 10);
   }, 20_000);
+
+  it('a second cache behind nginx holds its copy only until the same instant', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '4' });
+    let behind: NginxProcess | null = null;
+    try {
+      // Another nginx with the same site, in front of the first: a CDN or a proxy of a network.
+      behind = await startNginx(stack.nginx);
+      scriptCalls(5);
+      const start = Date.now();
+      // The first nginx takes the answer at once; the second first sees it 2.5 s later,
+      // when what it gets is the first one's copy.
+      expect((await get(stack.nginx, searchUrl(Q))).cacheStatus).toBe('MISS');
+      await sleep(2_500);
+      const seen = await get(behind.origin, searchUrl(Q));
+      // Each nginx adds its own X-Cache-Status: the first one's copy, new to the second.
+      expect([seen.cacheStatus, callOf(seen.body)]).toEqual(['HIT, MISS', 0]);
+      const end = start + 4_000;
+      const got = await poll(behind.origin, searchUrl(Q), 100, end + 3_000);
+
+      const first = got.filter((answer) => callOf(answer.body) === 0);
+      // The first nginx holds it up to 1 s past its Expires, and the second no longer: not
+      // the 4 s it would have started again from 2.5 s with a max-age.
+      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(1_000 + 150);
+      expect(got.some((answer) => callOf(answer.body) === 1)).toBe(true);
+      expect(got.filter((answer) => answer.status !== 200)).toEqual([]);
+      expect(earlyReturns(stack.passed)).toEqual([]);
+    } finally {
+      await behind?.stop();
+    }
+  }, 30_000);
 });

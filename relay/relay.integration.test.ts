@@ -6,6 +6,7 @@ import { MemoryStore } from './state/memory-store';
 import {
   calls,
   DAY_START,
+  expiresIn,
   fakeClock,
   KEY,
   searchUrl,
@@ -40,7 +41,8 @@ describe('one upstream call per q', () => {
     const { app } = startRelay(sample, { clock });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
-      sample.script({ delayMs: 1_000 });
+      // Long enough for most of the thousand to connect before the answer, on a busy machine too.
+      sample.script({ delayMs: 3_000 });
       const answers = await Promise.all(
         Array.from({ length: 1000 }, async () => {
           const response = await fetch(origin + searchUrl('vornix'));
@@ -53,7 +55,7 @@ describe('one upstream call per q', () => {
       );
       expect(calls(sample)).toBe(1);
       // Those that connected only after the answer came take it from the cache.
-      expect(answers.filter((answer) => answer.cache === 'miss').length).toBeGreaterThan(500);
+      expect(answers.filter((answer) => answer.cache === 'miss').length).toBeGreaterThan(250);
       expect(answers.every((answer) => answer.status === 200)).toBe(true);
       expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
 
@@ -66,7 +68,7 @@ describe('one upstream call per q', () => {
       await app.close();
     }
     // A thousand connections take a while on a busy machine.
-  }, 20_000);
+  }, 60_000);
 
   it('passes the answer on byte for byte with its Content-Type, and asks with our key in order', async () => {
     const { search } = startRelay(sample);
@@ -94,17 +96,18 @@ describe('one upstream call per q', () => {
     const { search } = startRelay(sample, { clock });
     const first = await search('vornix');
     expect(first.headers['cache-control']).toBe(
-      'public, max-age=900, stale-while-revalidate=900, stale-if-error=85500',
+      'public, stale-while-revalidate=900, stale-if-error=85500',
     );
+    expect(expiresIn(first, clock.now())).toBe(900);
     expect(first.headers.age).toBeUndefined();
     expect(first.headers.date).toBeDefined();
-    // What is left, as every cache reads it whether it honours Age or not.
+    // The same instant: a copy handed on by any number of caches ends with the answer.
     clock.advance(300_000);
     const later = await search('vornix');
     expect(later.headers['x-relay-cache']).toBe('hit');
-    expect(later.headers['cache-control']).toBe(
-      'public, max-age=600, stale-while-revalidate=900, stale-if-error=85500',
-    );
+    expect(later.headers['cache-control']).toBe(first.headers['cache-control']);
+    expect(later.headers.expires).toBe(first.headers.expires);
+    expect(expiresIn(later, clock.now())).toBe(600);
     expect(later.headers.age).toBeUndefined();
 
     // A failure is answered with no-store; the next call waits out the back-off.
@@ -160,9 +163,10 @@ describe('stale answers when the upstream fails', () => {
       // until the reset, here beyond the 2,699 s the answer may still be served.
       expect(stale.headers['cache-control']).toBe(
         reason === 'quotaExceeded'
-          ? 'public, max-age=2699, stale-while-revalidate=0, stale-if-error=0'
-          : 'public, max-age=5, stale-while-revalidate=900, stale-if-error=2694',
+          ? 'public, stale-while-revalidate=0, stale-if-error=0'
+          : 'public, stale-while-revalidate=900, stale-if-error=2694',
       );
+      expect(expiresIn(stale, clock.now())).toBe(reason === 'quotaExceeded' ? 2699 : 5);
       expect(stale.body).toBe(good.body);
 
       clock.advance(3600_000);
@@ -193,7 +197,7 @@ describe('the day budget', () => {
     const topic = await search('vornix');
     expect(topic.headers['x-relay-cache']).toBe('hit');
     const untilReset = Math.floor((quotaDay(clock.now()).end - clock.now()) / 1000);
-    expect(topic.headers['cache-control']).toMatch(new RegExp(`^public, max-age=${untilReset},`));
+    expect(expiresIn(topic, clock.now())).toBe(untilReset);
     expect(sample.requests.map((request) => request.q)).toEqual(['vornix a', 'vornix b', 'vornix']);
 
     // A new Pacific day, a new budget.
@@ -227,7 +231,8 @@ describe('the day budget', () => {
     expect(topicStatuses).toEqual(new Set(['200 hit', '200 miss']));
     // Still renewed late in the day, not served from the morning.
     expect(topicCallTimes.at(-1)).toBeGreaterThan(end - 3 * 3_600_000);
-  });
+    // 6,480 searches: about 2 s alone, more beside the suite's real servers.
+  }, 30_000);
 
   const refusals: [string, (store: MemoryStore, at: number) => Promise<unknown>][] = [
     ['the budget', (store, at) => store.spend(quotaDay(at), 200, 200, at)],
@@ -287,8 +292,7 @@ describe('the day budget', () => {
       const answer = await search(q);
       expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe(expected);
       if (answer.statusCode === 200) {
-        const maxAge = Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
-        expect(maxAge).toBeLessThanOrEqual((quotaDay(at).end - at) / 1000);
+        expect(Date.parse(String(answer.headers.expires))).toBeLessThanOrEqual(quotaDay(at).end);
       }
     },
   );

@@ -87,7 +87,7 @@ describe('nginx with the shipped config in front of the relay', () => {
     const fresh = await burst();
     expect(fresh.filter((answer) => answer.status !== 200)).toEqual([]);
     expect(stack.passed).toHaveLength(1);
-    // Past the copy's max-age (and the second nginx rounds to) and the relay's own freshness.
+    // Past the copy's expiry (and the second nginx rounds to) and the relay's own freshness.
     await sleep(3_100);
     const expired = await burst();
     expect(expired.filter((answer) => answer.status !== 200)).toEqual([]);
@@ -95,14 +95,14 @@ describe('nginx with the shipped config in front of the relay', () => {
     await sleep(1_000);
     expect(stack.passed).toHaveLength(2);
     expect(sample.requests).toHaveLength(2);
-  });
+  }, 20_000);
 
   it('serves its expired copy while the relay cannot be reached', async () => {
     stack = await startCacheStack(sample, { RELAY_FRESH_S: '2' });
     const first = await get(stack.nginx, searchUrl(Q));
     expect(first.status).toBe(200);
-    // Held for at most max-age plus the second nginx rounds to.
-    await sleep((Number(/max-age=(\d+)/.exec(first.cacheControl)?.[1]) + 1) * 1000 + 100);
+    // Held until its Expires, and through the second that nginx rounds to.
+    await sleep(Date.parse(String(first.headers.expires)) + 1_000 + 100 - Date.now());
     await stack.cutRelay();
     const later = [await get(stack.nginx, searchUrl(Q)), await get(stack.nginx, searchUrl(Q))];
     for (const answer of later) {

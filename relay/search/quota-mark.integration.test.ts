@@ -3,7 +3,14 @@
 // and every refusal says so, with the same number of seconds.
 
 import { describe, expect, it } from 'vitest';
-import { calls, fakeClock, startRelay, testSettings, useSampleApi } from '../test/harness';
+import {
+  calls,
+  expiresIn,
+  fakeClock,
+  startRelay,
+  testSettings,
+  useSampleApi,
+} from '../test/harness';
 import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
@@ -12,8 +19,6 @@ const quotaAnswer = {
   status: 403,
   json: { error: { code: 403, message: 'quota', errors: [{ reason: 'quotaExceeded' }] } },
 };
-const maxAge = (answer: { headers: Record<string, unknown> }) =>
-  Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
 
 describe('a spent-quota mark', () => {
   it('makes every answer and refusal say the seconds until the reset', async () => {
@@ -38,7 +43,9 @@ describe('a spent-quota mark', () => {
     for (const q of ['vornix', 'vornix a', 'vornix d', 'vornix c', 'vornix b']) {
       const answer = await search(q);
       const seconds =
-        answer.statusCode === 200 ? maxAge(answer) : Number(answer.headers['retry-after']);
+        answer.statusCode === 200
+          ? expiresIn(answer, clock.now())
+          : Number(answer.headers['retry-after']);
       told.push([`${q}: ${answer.statusCode} ${answer.headers['x-relay-cache'] ?? ''}`, seconds]);
     }
     expect(told).toEqual([

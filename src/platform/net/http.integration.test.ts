@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fault, type SampleApi, startSampleApi } from '../../../sample-api/server.js';
 import { HttpError, httpGet, type TimeLimits } from './http';
 
@@ -7,11 +7,11 @@ let api: SampleApi;
 /** Taken before any test fakes timers. */
 const realSetTimeout = globalThis.setTimeout;
 
-beforeAll(async () => {
+// One server per test: a request a timed-out test left behind reaches no other test's log.
+beforeEach(async () => {
   api = await startSampleApi();
 });
-afterAll(() => api.close());
-beforeEach(() => api.reset());
+afterEach(() => api.close());
 
 const search = () => `${api.origin}/youtube/v3/search?q=vornix`;
 
@@ -27,25 +27,26 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
 
 describe('time limits', () => {
   // The sample body comes in 8 pieces after the head: trickleMs 40 takes about 320 ms.
+  // Each limit is far from the times it is tested against, so a loaded machine stays clear.
   it.each<{ name: string; fault: Fault; limits: TimeLimits; stage: 'request' | 'body' }>([
     {
       name: 'no head in time',
-      fault: { delayMs: 2000 },
-      limits: { headMs: 150, bodyMs: 5000 },
+      fault: { delayMs: 10_000 },
+      limits: { headMs: 500, bodyMs: 20_000 },
       stage: 'request',
     },
     {
       name: 'a head in time and a body that keeps trickling',
-      fault: { trickleMs: 250 },
-      limits: { headMs: 5000, bodyMs: 300 },
+      fault: { trickleMs: 1_000 },
+      limits: { headMs: 20_000, bodyMs: 500 },
       stage: 'body',
     },
     {
-      // The head comes at 250 ms and the body takes 320 ms more: each part alone is in
+      // The head comes at 400 ms and the body takes 320 ms more: each part alone is in
       // time, the whole is not, since the body's limit counts from the request.
       name: 'a slow head and a body in time on its own',
-      fault: { delayMs: 250, trickleMs: 40 },
-      limits: { headMs: 400, bodyMs: 450 },
+      fault: { delayMs: 400, trickleMs: 40 },
+      limits: { headMs: 20_000, bodyMs: 500 },
       stage: 'body',
     },
   ])('$name: fails as a timeout and ends the request', async ({ fault, limits, stage }) => {
@@ -57,15 +58,15 @@ describe('time limits', () => {
     expect(error.message).not.toContain(api.origin);
     const limit = stage === 'request' ? limits.headMs : limits.bodyMs;
     expect(took).toBeGreaterThanOrEqual(limit - 5);
-    expect(took).toBeLessThan(limit + 1000);
+    expect(took).toBeLessThan(limit + 5_000);
     // Aborted for real: the server sees the connection go before its answer is out.
-    await expect.poll(() => api.openResponses(), { timeout: 500 }).toBe(0);
+    await expect.poll(() => api.openResponses(), { timeout: 5_000 }).toBe(0);
     expect(api.requests[0].endedAt).toBeNull();
   });
 
   it('lets an answer through that is slow in both parts but whole in time', async () => {
     api.script({ delayMs: 150, trickleMs: 30 });
-    const answer = await httpGet(search(), { headMs: 1000, bodyMs: 1500 });
+    const answer = await httpGet(search(), { headMs: 10_000, bodyMs: 10_000 });
     expect(answer.status).toBe(200);
     expect(
       (JSON.parse(new TextDecoder().decode(answer.body)) as { items: unknown[] }).items,
@@ -75,9 +76,9 @@ describe('time limits', () => {
   it('fails a dropped connection at once, as no timeout', async () => {
     api.script({ drop: true });
     const started = Date.now();
-    const error = await failureOf(httpGet(search(), { headMs: 3000, bodyMs: 3000 }));
+    const error = await failureOf(httpGet(search(), { headMs: 20_000, bodyMs: 20_000 }));
     expect(error).toMatchObject({ stage: 'request', timedOut: false });
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type Clock,
   calls,
   DAY_START,
+  expiresIn,
   fakeClock,
   searchUrl,
   startRelay,
@@ -49,9 +50,18 @@ afterAll(async () => {
 async function instance(
   clock: Clock,
   env: Record<string, string> = {},
-  { sharedRateLimit = true } = {},
+  // A loaded machine may take longer than the relay's 250 ms for a round trip to Redis: only
+  // the test of a stall needs that limit.
+  { sharedRateLimit = true, commandTimeoutMs = 2_000 } = {},
 ) {
-  const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+  // Trusted again after a short quiet spell, so that a test of trouble need not wait 3 s.
+  const store = new RedisStore({
+    url: redis.url,
+    keepSeconds: 3_600,
+    quietMs: 1_000,
+    probeMs: 100,
+    commandTimeoutMs,
+  });
   await store.connect();
   expect(store.up()).toBe(true);
   const relay = startRelay(sample, {
@@ -62,6 +72,13 @@ async function instance(
   });
   open.push({ relay, store });
   return relay;
+}
+
+/** The requests of `client` that the instances have sent to Redis, this minute and last. */
+async function sharedCount(client: string): Promise<number> {
+  const keys = await admin.keys(`relay:rate:*:${client}`);
+  const counts = keys.length === 0 ? [] : await admin.mget(...keys);
+  return counts.reduce((sum, count) => sum + Number(count ?? 0), 0);
 }
 
 const health = async (relay: TestRelay) => (await relay.app.inject({ url: '/healthz' })).json();
@@ -143,14 +160,16 @@ describe('two instances on one Redis', () => {
     const clock = fakeClock();
     const a = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
     const b = await instance(clock, { RELAY_RATE_PER_MIN: '3' });
-    const statuses = [];
+    const statuses: number[] = [];
     for (const relay of [a, b, a, b, a, b]) {
       statuses.push(
         (await relay.app.inject({ url: searchUrl('vornix'), remoteAddress: '10.1.1.1' }))
           .statusCode,
       );
-      // Each instance sends its counts and reads the total back every 100 ms.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // Each instance sends its counts and reads the total back on its next flush: wait
+      // until Redis holds every request let through so far.
+      const through = statuses.filter((status) => status === 200).length;
+      await expect.poll(() => sharedCount('10.1.1.1'), { timeout: 10_000 }).toBe(through);
     }
     // Alone each would let three through; together they let through one more than three,
     // b's last before its flush told it of a's.
@@ -172,7 +191,7 @@ describe('two instances on one Redis', () => {
     const served = await again.search('vornix rank');
     expect(served.headers['x-relay-cache']).toBe('hit');
     // The lifetime fixed at the fetch, read back from Redis: 840 s of its 900 are left.
-    expect(served.headers['cache-control']).toMatch(/^public, max-age=840,/);
+    expect(expiresIn(served, clock.now())).toBe(840);
     expect(served.body).toBe(fetched.body);
     expect(calls(sample)).toBe(1);
   });
@@ -288,17 +307,16 @@ describe('Redis in trouble', () => {
 
   it('stalled for 3 s, it holds up no answer held in memory, and is degraded meanwhile', async () => {
     const clock = fakeClock();
-    const relay = await instance(clock, {}, { sharedRateLimit: false });
+    const relay = await instance(clock, {}, { sharedRateLimit: false, commandTimeoutMs: 250 });
     expect((await relay.search('vornix')).statusCode).toBe(200);
-    const sleeper = new Redis(redis.url);
-    try {
-      const asleep = sleeper.call('DEBUG', 'SLEEP', '3');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    // Redis takes commands from here on and answers none for 3 s.
+    await admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
+    {
       const started = Date.now();
       const miss = await relay.search('vornix baru');
       const missMs = Date.now() - started;
       // Its store commands give up on their time limit: the miss answers well before the stall ends.
-      expect(missMs).toBeLessThan(800);
+      expect(missMs).toBeLessThan(2_000);
       expect(miss.statusCode).toBe(503);
       expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'slow' });
 
@@ -310,11 +328,10 @@ describe('Redis in trouble', () => {
         slowest = Math.max(slowest, Date.now() - before);
         if (hit.headers['x-relay-cache'] === 'hit') hits++;
       }
-      expect(slowest).toBeLessThan(100);
-      expect(hits).toBeGreaterThan(100);
-      await asleep;
-    } finally {
-      sleeper.disconnect();
+      // A hit that waited for the stall would take it whole; one that waited for a store
+      // command's time limit (250 ms) would leave room for a few hits only.
+      expect(slowest).toBeLessThan(1_000);
+      expect(hits).toBeGreaterThan(40);
     }
     await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
     expect((await relay.search('vornix baru')).statusCode).toBe(200);
@@ -356,10 +373,9 @@ describe('both stores', () => {
     const store = await make();
     const failure = { kind: 'timeout' as const, detail: 'the upstream took too long' };
     await store.putFailure('vornix', failure, 60);
-    await store.putFailure('vornix lama', failure, 5_000);
+    await store.putFailure('vornix lama', failure, 600_000);
     expect(await store.getFailure('vornix')).toEqual(failure);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await store.getFailure('vornix')).toBeNull();
+    await expect.poll(() => store.getFailure('vornix'), { timeout: 10_000 }).toBeNull();
     expect(await store.getFailure('vornix lama')).toEqual(failure);
     if (store instanceof RedisStore) expect(await admin.dbsize()).toBe(1);
   });

@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { composeRelay } from '../compose';
 import type { Allowance } from '../limits/allowance';
 import { MemoryStore } from '../state/memory-store';
-import { calls, fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
+import {
+  calls,
+  expiresIn,
+  fakeClock,
+  KEY,
+  searchUrl,
+  testSettings,
+  useSampleApi,
+} from '../test/harness';
 import { httpUpstream } from '../upstream/upstream';
 import { SearchCache } from './search-cache';
 
@@ -71,7 +79,7 @@ describe('the allowance', () => {
     const stale = await from('vornix a');
     expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
     // Others may renew it at once, so a cache in front holds it no longer than a second.
-    expect(stale.headers['cache-control']).toMatch(/^public, max-age=1,/);
+    expect(expiresIn(stale, clock.now())).toBe(1);
     const refused = await from('vornix b');
     expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '2697']);
     expect(calls(sample)).toBe(1);

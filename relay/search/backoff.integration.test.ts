@@ -3,12 +3,16 @@
 // and answers meanwhile from what it holds: an outage costs a few calls an hour.
 
 import { describe, expect, it } from 'vitest';
-import { calls, fakeClock, startRelay, testSettings, useSampleApi } from '../test/harness';
+import {
+  calls,
+  expiresIn,
+  fakeClock,
+  startRelay,
+  testSettings,
+  useSampleApi,
+} from '../test/harness';
 
 const sample = useSampleApi();
-
-const maxAge = (answer: { headers: Record<string, unknown> }) =>
-  Number(/max-age=(\d+)/.exec(String(answer.headers['cache-control']))?.[1]);
 
 describe('back-off per q', () => {
   it('one polled q with a stale answer makes 4 calls in a minute of 500s, not 60', async () => {
@@ -24,7 +28,7 @@ describe('back-off per q', () => {
       expect(`${answer.statusCode} ${answer.headers['x-relay-cache']}`).toBe('200 stale');
       if (calls(sample) > before) callTimes.push(second);
       // A cache in front holds the stale answer until the next try.
-      if (second === 7) expect(maxAge(answer)).toBe(8);
+      if (second === 7) expect(expiresIn(answer, clock.now())).toBe(8);
       clock.advance(1_000);
     }
     // 5 s, then 10, 20, 40: doubling up to RELAY_FRESH_S.
@@ -83,7 +87,7 @@ describe('back-off for the whole upstream', () => {
     ['500s', { status: 500 }],
     ['dropped connections', { drop: true }],
     ['200s that are not JSON', { body: 'Service Unavailable' }],
-    ['time-outs', { delayMs: 200 }],
+    ['time-outs', { delayMs: 5_000 }],
     // Rejections that go on are an outage too: each pause must not end in a burst of calls.
     ['429s', { status: 429, body: 'slow down' }],
     [
@@ -99,7 +103,10 @@ describe('back-off for the whole upstream', () => {
     'an hour of %s costs at most 20 calls, whatever the traffic',
     async (_name, fault) => {
       const clock = fakeClock();
-      const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '100' });
+      // A short time limit for the time-outs only: on a loaded machine the answers that
+      // end the outage may take longer than that.
+      const timeoutMs = 'delayMs' in fault ? '300' : '5000';
+      const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: timeoutMs });
       const { search, app } = startRelay(sample, { clock, settings });
       sample.setStandingFault(fault);
       let typed = 0;

@@ -1,0 +1,245 @@
+// @vitest-environment node
+// deploy/install-nginx.sh run on a copy of Debian's nginx layout, then the site it installs
+// in a real nginx: a working cache, logs without the client's key, nginx's own errors in the
+// relay's shape, and compressed JSON.
+
+import { lstat, readdir, readlink, stat } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { searchUrl, useSampleApi } from '../test/harness';
+import { type NginxProcess, startNginx } from '../test/nginx';
+import { type CacheStack, get, sleep, startCacheStack } from '../test/nginx-stack';
+import { errorBody, type Reason } from './errors';
+
+const sample = useSampleApi();
+const Q = 'vornix musik';
+const SECRET = 'client-secret-Kq93vX';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends `bytes` as they are and reads the one answer, until nginx closes or it is whole. */
+function exchange(origin: string, bytes: string): Promise<RawAnswer> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(port), '127.0.0.1');
+    const done = () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const split = text.indexOf('\r\n\r\n');
+      if (split < 0) return reject(new Error(`no answer, got ${JSON.stringify(text)}`));
+      const [statusLine, ...lines] = text.slice(0, split).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        const name = line.slice(0, colon).toLowerCase();
+        const value = line.slice(colon + 1).trim();
+        headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: text.slice(split + 4) });
+    };
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', done);
+    socket.on('error', reject);
+    socket.write(bytes);
+  });
+}
+
+/** Waits for nginx's log phase, which may end a moment after the answer was read. */
+async function logLines(read: () => Promise<string>, count: number): Promise<string[]> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const lines = (await read()).split('\n').filter((line) => line !== '');
+    if (lines.length >= count || Date.now() > deadline) return lines;
+    await sleep(20);
+  }
+}
+
+describe('the nginx set-up on Debian', () => {
+  let stack: CacheStack | null = null;
+  let front: NginxProcess | null = null;
+  let hanging: Server | null = null;
+  const held = new Set<Socket>();
+  afterEach(async () => {
+    await stack?.close();
+    await front?.stop();
+    for (const socket of held) socket.destroy();
+    held.clear();
+    await new Promise((resolve) => (hanging ? hanging.close(resolve) : resolve(undefined)));
+    stack = front = hanging = null;
+  });
+
+  it('the documented steps give a checked config that caches the search', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' });
+    const { root, checked } = stack.front;
+    const etc = join(root, 'etc/nginx');
+    expect(checked).toContain('syntax is ok');
+    expect(checked).toContain('test is successful');
+    // The site is linked in, Debian's default site is not, and the cache folder is nginx's own.
+    expect(await readdir(join(etc, 'sites-enabled'))).toEqual(['relay']);
+    expect(await readlink(join(etc, 'sites-enabled/relay'))).toBe('../sites-available/relay');
+    expect((await lstat(join(etc, 'sites-available/default'))).isFile()).toBe(true);
+    const cache = await stat(join(root, 'var/cache/nginx/relay'));
+    expect(cache.mode & 0o777).toBe(0o700);
+    expect(cache.uid).toBe(process.getuid?.() === 0 ? 65_534 : process.getuid?.());
+
+    const first = await get(stack.nginx, searchUrl(Q));
+    const again = await get(stack.nginx, searchUrl(Q));
+    expect([first, again].map((answer) => [answer.status, answer.cacheStatus])).toEqual([
+      [200, 'MISS'],
+      [200, 'HIT'],
+    ]);
+    expect(stack.passed).toHaveLength(1);
+    // The copy is on disk, in the folder the install step made.
+    const levels = await readdir(join(root, 'var/cache/nginx/relay'));
+    expect(levels).toHaveLength(1);
+  }, 30_000);
+
+  it('logs the path without the query, and no key reaches either log', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' });
+    const url = searchUrl(Q, SECRET);
+    await get(stack.nginx, url);
+    await get(stack.nginx, url);
+    await get(stack.nginx, `/youtube/v3/videos?id=x&key=${SECRET}`);
+    await exchange(stack.nginx, `GET ${url}&pad=${'x'.repeat(9_000)} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await stack.cutRelay();
+    // A search nginx holds no copy of, with the relay gone: nginx's own 502.
+    expect((await get(stack.nginx, searchUrl('vornix lain', SECRET))).status).toBe(502);
+
+    const lines = await logLines(stack.front.accessLog, 5);
+    // In any order: nginx logs the 414 once it has finished closing that connection.
+    const logged = lines.map((line) => /"(\S+) (\S+) \S+" (\d+)/.exec(line)?.slice(1).join(' '));
+    expect(logged.sort()).toEqual(
+      [
+        'GET /youtube/v3/search 200',
+        'GET /youtube/v3/search 200',
+        'GET /youtube/v3/videos 404',
+        // nginx gave up on the line before it had the path.
+        'GET - 414',
+        'GET /youtube/v3/search 502',
+      ].sort(),
+    );
+    // The relay that could not be reached shows there, with its address.
+    expect(lines.filter((line) => / 502 .* 127\.0\.0\.1:\d+ 502 /.test(line))).toHaveLength(1);
+    const logs = `${lines.join('\n')}${await stack.front.errorLog()}`;
+    expect(logs).not.toContain(SECRET);
+    expect(logs).not.toContain('vornix');
+  }, 30_000);
+
+  // nginx's own failures, each provoked for real: the status, the relay's error body and
+  // headers that keep it out of caches and, once nginx has read the headers, let the app's
+  // page read it.
+  const own: [string, () => string, number, Reason, string, boolean][] = [
+    [
+      'a request line nginx cannot parse',
+      () => 'NOT A REQUEST\r\n\r\n',
+      400,
+      'badRequest',
+      'The request could not be read',
+      false,
+    ],
+    [
+      'a request line over its 8 KB',
+      () => `GET ${searchUrl(Q)}&pad=${'x'.repeat(9_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      414,
+      'requestTooLong',
+      'The request line is too long',
+      false,
+    ],
+    [
+      'a header over its 8 KB',
+      () => `GET ${searchUrl(Q)} HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(9_000)}\r\n\r\n`,
+      431,
+      'headersTooLarge',
+      'The request headers are too large',
+      true,
+    ],
+    [
+      'a body over 1 KB',
+      () =>
+        `POST ${searchUrl(Q)} HTTP/1.1\r\nHost: a\r\nContent-Length: 2048\r\n` +
+        `Connection: close\r\n\r\n${'x'.repeat(2048)}`,
+      413,
+      'badRequest',
+      'The request body is too large',
+      true,
+    ],
+    [
+      'the relay cannot be reached',
+      () => `GET ${searchUrl(Q)} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`,
+      502,
+      'backendError',
+      'The relay cannot be reached',
+      true,
+    ],
+  ];
+  it.each(own)(
+    'answers %s in the relay error shape',
+    async (_name, bytes, status, reason, message, readsHeaders) => {
+      stack = await startCacheStack(sample, {});
+      if (status === 502) await stack.cutRelay();
+      const origin = stack.nginx;
+      const plain = await exchange(origin, bytes());
+      expect(plain.status).toBe(status);
+      expect(plain.headers['content-type']).toBe('application/json; charset=UTF-8');
+      expect(plain.headers['cache-control']).toBe('no-store');
+      expect(plain.body).toBe(errorBody(status, reason, message));
+      expect(stack.passed).toHaveLength(0);
+      // From the app's page, the answer is readable; from another page, it is not.
+      const withOrigin = (from: string) =>
+        bytes().replace('Host: a\r\n', `Host: a\r\nOrigin: ${from}\r\n`);
+      if (readsHeaders) {
+        const app = await exchange(origin, withOrigin('https://localhost'));
+        expect(app.headers['access-control-allow-origin']).toBe('https://localhost');
+        expect(app.headers.vary).toContain('Origin');
+        const other = await exchange(origin, withOrigin('https://elsewhere.example'));
+        expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    },
+    30_000,
+  );
+
+  it('answers a relay that does not answer in time with a 504 in the relay error shape', async () => {
+    // A relay that takes the request and never answers.
+    hanging = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => hanging?.listen(0, '127.0.0.1', resolve));
+    const address = hanging.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    front = await startNginx(`http://127.0.0.1:${port}`, { readTimeoutS: 1 });
+    const answer = await get(front.origin, searchUrl(Q));
+    expect(answer.status).toBe(504);
+    expect(answer.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(answer.cacheControl).toBe('no-store');
+    expect(answer.body).toBe(errorBody(504, 'timeout', 'The relay did not answer in time'));
+  }, 30_000);
+
+  it('compresses JSON for a client that accepts gzip, and only for it', async () => {
+    stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' });
+    const gzip = { 'accept-encoding': 'gzip' };
+    const answers = [
+      await get(stack.nginx, searchUrl(Q), '127.0.0.1', gzip),
+      await get(stack.nginx, searchUrl(Q)),
+      await get(stack.nginx, searchUrl(Q), '127.0.0.1', gzip),
+    ];
+    expect(
+      answers.map((answer) => [answer.cacheStatus, answer.headers['content-encoding']]),
+    ).toEqual([
+      ['MISS', 'gzip'],
+      ['HIT', undefined],
+      ['HIT', 'gzip'],
+    ]);
+    const [zipped, plain, zippedHit] = answers;
+    for (const answer of [zipped, plain, zippedHit]) {
+      expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+    }
+    expect(gunzipSync(zipped.raw).toString('utf8')).toBe(plain.body);
+    expect(gunzipSync(zippedHit.raw).toString('utf8')).toBe(plain.body);
+    expect(JSON.parse(plain.body).kind).toBe('youtube#searchListResponse');
+    expect(zipped.raw.length).toBeLessThan(plain.raw.length / 2);
+  }, 30_000);
+});
