@@ -17,7 +17,7 @@ export function answerHeaders(
     now,
     fetchedAt: answer.fetchedAt,
     freshUntil: answer.freshUntil,
-    ...(cache === 'stale' ? { retryAt: retryAt ?? now } : {}),
+    ...(cache === 'stale' || cache === 'local' ? { retryAt: retryAt ?? now } : {}),
     ...(quotaUntil === undefined ? {} : { quotaUntil }),
     freshSeconds: settings.freshSeconds,
     staleSeconds: settings.staleSeconds,

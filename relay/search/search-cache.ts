@@ -10,16 +10,20 @@ import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from '..
 import { type QuotaDay, quotaDay } from '../upstream/quota-day';
 import type { Answer, Failure, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
 import { freshCap, isFresh, isServable, stretchedMs } from './freshness';
+import { LiveSet, wordsAfterTopic } from './local-answer';
 import { UpstreamHealth, type UpstreamState } from './upstream-health';
 
-/** How an answer was found: cached and fresh, fetched now, or cached past its freshness. */
-export type CacheStatus = 'hit' | 'miss' | 'stale';
+/**
+ * How an answer was found: cached and fresh, fetched now, cached past its freshness, or
+ * matched from the topic's own answer.
+ */
+export type CacheStatus = 'hit' | 'miss' | 'stale' | 'local';
 
 /** An answer to give, and how it was found. */
 export interface SearchAnswer {
   answer: Answer;
   cache: CacheStatus;
-  /** For a stale answer: when the relay will next try upstream. */
+  /** For a stale or local answer: when the relay will next try upstream. */
   retryAt?: number;
   /** While the quota is marked spent: the mark's time, before which nothing is called. */
   quotaUntil?: number;
@@ -94,6 +98,8 @@ export class SearchCache {
   private readonly allowance: Allowance;
   private readonly typed: TypedBudget;
   private today: QuotaDay;
+  // The items of the topic's latest answer, for local answers.
+  private liveSet: LiveSet | null = null;
   // The latest spent-quota mark this instance has seen: every answer tells of it.
   private quotaUntil = 0;
 
@@ -139,10 +145,18 @@ export class SearchCache {
     const hit = this.freshHit(q);
     if (hit !== null) return hit;
     const now = this.deps.now();
+    const found = await this.known(q, client, now);
+    if (found.answer !== undefined) return this.marked(found, now);
+    if (!this.settings.localAnswers || q === this.settings.topic) return found;
+    const local = await this.localAnswer(q, client, found.failure, now);
+    return local === null ? found : this.marked(local, now);
+  }
+
+  /** A new answer, or the one held for q, or why there is neither. */
+  private async known(q: string, client: string, now: number): Promise<SearchResult> {
     const cached = this.local.get(q) ?? null;
     try {
-      const found = await this.shared(q, client, now, cached);
-      return found.answer === undefined ? found : this.marked(found, now);
+      return await this.shared(q, client, now, cached);
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
@@ -151,6 +165,35 @@ export class SearchCache {
       }
       return { failure: { cause: 'store' } };
     }
+  }
+
+  /**
+   * A typed q with no call to make and no answer held: the items of the topic's own answer
+   * that match it. The topic is asked for as its client would ask, so a local answer renews
+   * the set at the topic's own pace. Null while no topic answer may be served.
+   */
+  private async localAnswer(
+    q: string,
+    client: string,
+    failed: SearchFailure,
+    now: number,
+  ): Promise<SearchAnswer | null> {
+    const topic = await this.search(this.settings.topic, client);
+    if (topic.answer === undefined) return null;
+    let set = this.liveSet;
+    if (set?.source !== topic.answer) {
+      set = LiveSet.of(topic.answer);
+      if (set === null) return null;
+      this.liveSet = set;
+    }
+    const answer = set.answer(q, wordsAfterTopic(q, this.settings.topic));
+    // Until the relay may call for q, or the set may change, whichever comes first.
+    const qRetry =
+      failed.cause === 'upstream'
+        ? (failed.failure.retryAt ?? now + 1_000)
+        : now + (failed.cause === 'store' ? STORE_RETRY_MS : 1_000);
+    const setChanges = topic.cache === 'stale' ? (topic.retryAt ?? now) : topic.answer.freshUntil;
+    return { answer, cache: 'local', retryAt: Math.min(qRetry, setChanges) };
   }
 
   /** The day's budget as the store has it. */
