@@ -63,7 +63,11 @@ export function buildApp(parts: AppParts): FastifyInstance {
   const isClosing = () => closing;
 
   const server = nodeServer({
-    limits: { ...defaultLimits(), ...parts.limits },
+    limits: {
+      ...defaultLimits(),
+      writeTimeoutMs: settings.writeTimeoutS * 1_000,
+      ...parts.limits,
+    },
     preRoute: preRouteHandler({ responder, gate, log: requestLog, allowed, closing: isClosing }),
     // A proxy in front carries every client's connections: it gets no share of its own.
     clientOf: (address) => (trust?.(address, 0) ? null : clientKey(address)),

@@ -66,6 +66,14 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
     upstream: deps.upstream,
     now,
     allowance,
+    onSharedHealth: (shared) => {
+      if (shared) log.warn('the back-off and the breaker are shared through Redis again');
+      else {
+        log.error(
+          "Redis is unreachable: the back-off and the breaker are this instance's own until it is back",
+        );
+      }
+    },
     onCall: (q, result) => {
       metrics.called(result.failure?.kind ?? 'ok');
       logCall(log, q, result, now());

@@ -24,6 +24,8 @@ export interface Settings {
   localAnswers: boolean;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
+  /** An answer the client has not taken within this closes its connection. */
+  writeTimeoutS: number;
   /** The largest upstream answer read; a larger one is a failed call. */
   maxAnswerBytes: number;
   redisUrl: string | null;
@@ -146,6 +148,7 @@ export function readSettings(env: Env = process.env): Settings {
             .filter((entry) => entry !== '')
             .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
+    writeTimeoutS: whole(env, 'RELAY_WRITE_TIMEOUT_S', 10, 1, 3_600),
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
     redisUrl: text(env, 'REDIS_URL'),
     logLevel: level(env),

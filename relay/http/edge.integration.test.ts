@@ -229,6 +229,28 @@ const SHORT = {
   checkEveryMs: 100,
 };
 
+const held = (port: number, from: string, n: number) =>
+  Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+            resolve(socket),
+          );
+        }),
+    ),
+  );
+const tries = (port: number, from: string) =>
+  Promise.all(
+    Array.from({ length: 10 }, () =>
+      get(port, '/healthz', { from }).then(
+        () => 'served',
+        () => 'closed',
+      ),
+    ),
+  );
+
 describe('slow clients', () => {
   it('a head trickled in is cut at the head limit, while other clients are served', async () => {
     const relay = await listening({}, SHORT);
@@ -311,28 +333,6 @@ describe('slow clients', () => {
     expect(server.maxConnections).toBeLessThan(openFilesLimit() ?? 0);
   });
 
-  const held = (port: number, from: string, n: number) =>
-    Promise.all(
-      Array.from(
-        { length: n },
-        () =>
-          new Promise<Socket>((resolve) => {
-            const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
-              resolve(socket),
-            );
-          }),
-      ),
-    );
-  const tries = (port: number, from: string) =>
-    Promise.all(
-      Array.from({ length: 10 }, () =>
-        get(port, '/healthz', { from }).then(
-          () => 'served',
-          () => 'closed',
-        ),
-      ),
-    );
-
   it('at maxConnections a new connection takes the place of the longest idle one, never a busy one', async () => {
     const relay = await listening({}, { maxConnections: 3 });
     const slow = await held(relay.port, '127.0.0.1', 3);
@@ -372,6 +372,205 @@ describe('slow clients', () => {
     await sleep(50);
     expect(await tries(relay.port, '127.0.0.5')).toEqual(Array(10).fill('served'));
     for (const socket of sockets) socket.destroy();
+  });
+});
+
+/** Sends `raw` on a connection of its own and reads the first answer, or what came before the close. */
+function exchange(
+  port: number,
+  raw: string,
+): Promise<{ ms: number; head: string; body: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    let done = false;
+    const finish = (closed: boolean) => {
+      if (done) return;
+      done = true;
+      const end = text.indexOf('\r\n\r\n');
+      const head = end < 0 ? text : text.slice(0, end);
+      resolve({ ms: Date.now() - started, head, body: end < 0 ? '' : text.slice(end + 4), closed });
+      socket.destroy();
+    };
+    socket.setEncoding('latin1');
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => {
+      text += chunk;
+      const end = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end))?.[1];
+      if (end >= 0 && length !== undefined && text.length >= end + 4 + Number(length)) {
+        // Closed right after its answer, or kept: a moment tells.
+        socket.once('close', () => finish(true));
+        setTimeout(() => finish(socket.destroyed), 200);
+      }
+    });
+    socket.on('close', () => finish(true));
+    socket.write(raw);
+  });
+}
+
+/** A connection that sends `requests` at once and never reads an answer. */
+function deaf(port: number, requests: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(requests);
+      resolve(socket);
+    });
+    socket.pause();
+    socket.on('error', () => {});
+  });
+}
+
+const pipelined = (path: string, n: number) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(n);
+
+describe('clients that never read', () => {
+  // Loopback takes about 4 MB of answers before a connection that does not read holds one up.
+  const FILLS_BUFFERS = 400;
+
+  /** The relay's side of each connection, in the order they came. */
+  const serverSockets = (relay: Listening) => {
+    const sockets: Socket[] = [];
+    relay.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    return sockets;
+  };
+  const stuck = (socket: Socket) => !socket.destroyed && socket.writableLength > 0;
+
+  it('an answer not taken within the write limit closes its connection; a reader gets all of its own', async () => {
+    const relay = await listening(
+      {},
+      { writeTimeoutMs: 1_000, checkEveryMs: 100, maxPipelined: 1_000 },
+    );
+    const url = searchUrl('vornix');
+    expect((await get(relay.port, url)).status).toBe(200);
+    const sockets = serverSockets(relay);
+    const sent = Date.now();
+    const client = await deaf(relay.port, pipelined(url, FILLS_BUFFERS));
+    await expect.poll(() => sockets.length).toBe(1);
+    const closedAfter = await new Promise<number>((resolve) =>
+      sockets[0].once('close', () => resolve(Date.now() - sent)),
+    );
+    client.destroy();
+    expect(closedAfter).toBeGreaterThanOrEqual(1_000);
+    expect(closedAfter).toBeLessThan(4_000);
+    // The same answers to a client that reads them: all arrive, however long they take.
+    const reader = connect(relay.port, '127.0.0.1');
+    let answers = 0;
+    reader.setEncoding('latin1');
+    reader.on('data', (chunk: string) => {
+      answers += chunk.split('HTTP/1.1 200 ').length - 1;
+      if (answers === FILLS_BUFFERS) reader.end();
+    });
+    reader.write(pipelined(url, FILLS_BUFFERS));
+    await new Promise((resolve) => reader.once('close', resolve));
+    expect(answers).toBe(FILLS_BUFFERS);
+  });
+
+  const caps: [number, boolean][] = [
+    [4, false],
+    [5, true],
+  ];
+  it.each(caps)(
+    'with %i requests waiting on one connection, it is closed: %s',
+    async (n, closed) => {
+      const relay = await listening();
+      const socket = connect(relay.port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.write(pipelined('/healthz', n));
+      const answers = () => text.split('HTTP/1.1 200 ').length - 1;
+      if (closed) {
+        await new Promise((resolve) => socket.once('close', resolve));
+        expect(answers()).toBeLessThan(n);
+      } else {
+        await expect.poll(answers).toBe(n);
+        expect(socket.destroyed).toBe(false);
+        socket.destroy();
+      }
+    },
+  );
+
+  it('at maxConnections, connections stuck in writing are closed for new ones', async () => {
+    const relay = await listening({}, { maxConnections: 4, maxPipelined: 1_000 });
+    const url = searchUrl('vornix');
+    expect((await get(relay.port, url)).status).toBe(200);
+    const sockets = serverSockets(relay);
+    const clients: Socket[] = [];
+    for (let i = 0; i < 4; i++) clients.push(await deaf(relay.port, pipelined(url, FILLS_BUFFERS)));
+    await expect.poll(() => sockets.filter(stuck).length, { timeout: 5_000 }).toBe(4);
+    expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('served'));
+    // The longest without progress went first.
+    expect(sockets[0].destroyed).toBe(true);
+    for (const client of clients) client.destroy();
+  });
+});
+
+describe('requests refused before their body', () => {
+  const json = 'Content-Type: application/json\r\n';
+  const refused: [string, string, number][] = [
+    [
+      'POST /healthz, its body never sent',
+      `POST /healthz HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 1000000\r\n\r\n`,
+      405,
+    ],
+    [
+      'PUT elsewhere, its body never sent',
+      `PUT /elsewhere HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 1000000\r\n\r\n`,
+      404,
+    ],
+    [
+      'PATCH of the search, chunked',
+      `PATCH ${searchUrl('vornix')} HTTP/1.1\r\nHost: x\r\n${json}Transfer-Encoding: chunked\r\n\r\n5\r\n{"a":`,
+      405,
+    ],
+    [
+      'POST /metrics with 1 MB of broken JSON',
+      `POST /metrics HTTP/1.1\r\nHost: x\r\n${json}Content-Length: 1048576\r\n\r\n{${'x'.repeat(1_048_575)}`,
+      405,
+    ],
+    [
+      'DELETE /healthz with a body',
+      `DELETE /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n`,
+      405,
+    ],
+  ];
+  it.each(refused)(
+    '%s: answered at once, in the error shape, and closed',
+    async (_name, raw, status) => {
+      const relay = await listening();
+      const answer = await exchange(relay.port, raw);
+      expect(answer.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(answer.head).toMatch(/\r\nconnection: close/i);
+      if (status === 405) expect(answer.head).toMatch(/\r\nallow: GET/i);
+      expect(JSON.parse(answer.body).error.code).toBe(status);
+      expect(answer.closed).toBe(true);
+      // Well inside the request limit of 15 s that a body read would wait for.
+      expect(answer.ms).toBeLessThan(1_000);
+    },
+  );
+});
+
+describe('a request without Host', () => {
+  const cases: [string, string, number][] = [
+    ['HTTP/1.1, routed: 400', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
+    ['HTTP/1.1, a fresh hit: 400', `GET ${searchUrl('vornix')} HTTP/1.1\r\n\r\n`, 400],
+    ['HTTP/1.0, which needs none: 200', 'GET /healthz HTTP/1.0\r\n\r\n', 200],
+  ];
+  it.each(cases)('%s', async (_name, raw, status) => {
+    const relay = await listening();
+    expect((await get(relay.port, searchUrl('vornix'))).status).toBe(200);
+    const answer = await exchange(relay.port, raw);
+    expect(answer.head).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
+    if (status === 400) {
+      expect(JSON.parse(answer.body).error).toMatchObject({
+        code: 400,
+        errors: [{ domain: 'relay', reason: 'badRequest' }],
+      });
+    }
   });
 });
 

@@ -27,21 +27,22 @@ export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0];
-    if (PATHS.has(path)) {
-      reply.header('allow', 'GET');
-      sendError(
-        reply,
-        new RelayError(405, 'methodNotAllowed', `${request.method} is not allowed here`),
-      );
-    } else {
-      sendError(reply, new RelayError(404, 'notFound', 'There is nothing at this path'));
-    }
+    sendError(reply, refusal(request.method, request.raw.url ?? ''));
+  });
+}
+
+/** What a request no route takes is told: 405 on a path of ours, 404 elsewhere. */
+export function refusal(method: string, url: string): RelayError {
+  const path = url.split('?')[0];
+  if (!PATHS.has(path)) return new RelayError(404, 'notFound', 'There is nothing at this path');
+  return new RelayError(405, 'methodNotAllowed', `${method} is not allowed here`, undefined, {
+    allow: 'GET',
   });
 }
 
 function sendError(reply: FastifyReply, error: RelayError) {
   if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+  if (error.headers !== undefined) reply.headers(error.headers);
   reply
     .code(error.statusCode)
     .header('content-type', JSON_TYPE)

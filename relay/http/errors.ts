@@ -25,6 +25,8 @@ export class RelayError extends Error {
     message: string,
     /** Seconds until asking again may help, for a Retry-After. */
     readonly retryAfter?: number,
+    /** Headers the answer needs, such as Allow. */
+    readonly headers?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'RelayError';

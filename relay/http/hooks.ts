@@ -4,7 +4,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { addCors, type OriginRule } from './cors';
-import { hasBody, lineFits, MAX_REQUEST_LINE } from './edge';
+import { hasBody, lacksHost, lineFits, MAX_REQUEST_LINE, sendsBody } from './edge';
+import { refusal } from './error-answers';
 import { RelayError } from './errors';
 import type { RateGate } from './rate-gate';
 import type { RequestLog } from './request-log';
@@ -34,9 +35,21 @@ export function addHooks(app: FastifyInstance, parts: HookParts) {
       new RelayError(414, 'requestTooLong', `The request line is over ${MAX_REQUEST_LINE} bytes`),
     );
   });
+  // Before Fastify would read a body: only GET has a route, so nothing here waits for one.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!sendsBody(request.method, request.headers)) return done();
+    done(refusal(request.method, request.raw.url ?? ''));
+  });
+  // Node would answer this with its own bare 400.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!lacksHost(request.raw)) return done();
+    done(new RelayError(400, 'badRequest', 'An HTTP/1.1 request must name its Host'));
+  });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Nothing here reads a body: a client still sending one must not keep the connection.
-    if (closing() || hasBody(request.headers)) reply.header('connection', 'close');
+    if (closing() || hasBody(request.headers) || sendsBody(request.method, request.headers)) {
+      reply.header('connection', 'close');
+    }
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {

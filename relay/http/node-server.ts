@@ -1,8 +1,9 @@
-// The relay's node:http server: time limits for slow clients, a connection limit below the
-// process's descriptor limit, and the pre-route handler ahead of Fastify's routing.
+// The relay's node:http server: time limits for slow clients, readers and writers alike, a
+// connection limit below the process's descriptor limit, and the pre-route handler ahead of
+// Fastify's routing.
 
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { PreRouteHandler } from './pre-route';
 
@@ -13,8 +14,12 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
-  /** How often the two request limits are checked, so they are late by this at most. */
+  /** An answer must have been taken by the client within this of being ready. */
+  writeTimeoutMs: number;
+  /** How often the request and write limits are checked, so they are late by this at most. */
   checkEveryMs: number;
+  /** Requests one connection may have unanswered at once; one more closes it. */
+  maxPipelined: number;
   /** Connections held at once; null leaves them unlimited. */
   maxConnections: number | null;
   /** Connections one client address may hold at once, so one alone cannot hold them all. */
@@ -53,7 +58,10 @@ export function defaultLimits(openFiles = openFilesLimit()): ConnectionLimits {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5_000,
+    writeTimeoutMs: 10_000,
     checkEveryMs: 1_000,
+    // Browsers do not pipeline; a client with more waiting only piles up answers it won't read.
+    maxPipelined: 4,
     maxConnections,
     // Many users may share an address behind a carrier's NAT, but not a sixteenth of all.
     maxPerClient: maxConnections === null ? 1_000 : Math.max(16, Math.floor(maxConnections / 16)),
@@ -78,14 +86,24 @@ export function nodeServer(options: NodeServerOptions) {
   return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
     const { limits } = options;
     const table = new ConnectionTable(limits, options);
+    // Tells the table when an answer is complete on our side, however it was sent.
+    class WatchedResponse extends ServerResponse {
+      override end(...args: unknown[]): this {
+        if (!this.writableEnded) table.ended(this.req.socket);
+        return (super.end as (...rest: unknown[]) => this)(...args);
+      }
+    }
     const server = createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
         requestTimeout: limits.requestTimeoutMs,
         connectionsCheckingInterval: limits.checkEveryMs,
+        ServerResponse: WatchedResponse,
+        // A request without Host gets the relay's own error answer, not Node's bare one.
+        requireHostHeader: false,
       },
       (request, response) => {
-        table.started(request.socket);
+        if (!table.started(request.socket, response)) return;
         if (!options.preRoute(request, response)) handler(request, response);
       },
     );
@@ -97,14 +115,15 @@ export function nodeServer(options: NodeServerOptions) {
       server.maxConnections = limits.maxConnections + EVICTING_SLACK;
     }
     server.on('connection', (socket: Socket) => table.opened(socket));
+    const sweep = setInterval(() => table.sweep(), limits.checkEveryMs);
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
     return server;
   };
 }
 
 // Connections closed to make room may still be held while they close.
 const EVICTING_SLACK = 64;
-// How far down the oldest connections a free one is looked for.
-const EVICTION_SEARCH = 64;
 
 /** Calls `report` with the count since its last call, once per `everyMs` at most. */
 function throttled(everyMs: number, report: (count: number) => void): () => void {
@@ -120,16 +139,27 @@ function throttled(everyMs: number, report: (count: number) => void): () => void
   };
 }
 
+interface Connection {
+  client: string | null;
+  /** Requests whose answer the relay is still working out. */
+  producing: number;
+  /** Answers complete on our side that the client has not yet taken. */
+  unsent: number;
+}
+
 /**
- * The connections held, by client and by when each last started a request. At the limit a
- * new connection takes the place of the one that has waited longest without a request in
- * progress: a slow client that never finishes its head cannot keep others out for the whole
- * head limit, nor an attacker who opens the next as soon as one is cut.
+ * The connections held, by client and by when each last made progress. At the limit a new
+ * connection takes the place of the one that has waited longest: idle, still sending its head,
+ * or not reading its answer. Only one whose answer the relay is still working out is spared, as
+ * that wait is ours. Both lines are kept in insertion order, so each step is O(1).
  */
 class ConnectionTable {
   private readonly byClient = new Map<string, number>();
-  /** Oldest request start first; a connection counts from its opening until its first. */
-  private readonly quiet = new Map<Socket, true>();
+  private readonly connections = new Map<Socket, Connection>();
+  /** Connections that may be closed for room, longest without progress first. */
+  private readonly closable = new Map<Socket, true>();
+  /** Connections with an answer not yet taken, by when it was ready, oldest first. */
+  private readonly writing = new Map<Socket, number>();
   private readonly onClientFull: (client: string) => void;
   private readonly onFull: () => void;
   private readonly clientOf: (address: string) => string | null;
@@ -162,7 +192,7 @@ class ConnectionTable {
       this.onClientFull(client);
       return;
     }
-    if (maxConnections !== null && this.quiet.size >= maxConnections) {
+    if (maxConnections !== null && this.connections.size >= maxConnections) {
       const room = this.makeRoom();
       this.onFull();
       if (!room) {
@@ -171,31 +201,80 @@ class ConnectionTable {
       }
     }
     if (client !== null) this.byClient.set(client, count + 1);
-    this.quiet.set(socket, true);
-    socket.once('close', () => {
-      this.quiet.delete(socket);
-      if (client === null) return;
-      const left = (this.byClient.get(client) ?? 1) - 1;
-      if (left === 0) this.byClient.delete(client);
-      else this.byClient.set(client, left);
-    });
+    this.connections.set(socket, { client, producing: 0, unsent: 0 });
+    this.closable.set(socket, true);
+    socket.once('close', () => this.closed(socket));
   }
 
-  /** A request began on the socket: it goes to the back of the line. */
-  started(socket: Socket) {
-    if (this.limits.maxConnections === null || !this.quiet.has(socket)) return;
-    this.quiet.delete(socket);
-    this.quiet.set(socket, true);
+  /** A request arrived; false if it is one too many and its connection is closed. */
+  started(socket: Socket, response: ServerResponse): boolean {
+    const connection = this.connections.get(socket);
+    if (connection === undefined) return true;
+    if (connection.producing + connection.unsent >= this.limits.maxPipelined) {
+      socket.destroy();
+      return false;
+    }
+    connection.producing++;
+    this.closable.delete(socket);
+    response.once('close', () => this.sent(socket, response.writableFinished));
+    return true;
   }
 
-  /** Closes the longest-waiting connection with no answer being written; false if none. */
+  /** An answer is complete on our side: from now on, its wait is the client's. */
+  ended(socket: Socket) {
+    const connection = this.connections.get(socket);
+    if (connection === undefined || connection.producing === 0) return;
+    connection.producing--;
+    connection.unsent++;
+    if (!this.writing.has(socket)) this.writing.set(socket, Date.now());
+    if (connection.producing === 0) this.moveBack(socket);
+  }
+
+  /** The client took an answer (or the connection went). */
+  private sent(socket: Socket, finished: boolean) {
+    const connection = this.connections.get(socket);
+    if (connection === undefined || !finished || connection.unsent === 0) return;
+    connection.unsent--;
+    this.writing.delete(socket);
+    // The next answer, if ready, starts its own time now.
+    if (connection.unsent > 0) this.writing.set(socket, Date.now());
+    if (connection.producing === 0) this.moveBack(socket);
+  }
+
+  /** Closes the connections whose answer has waited past the write limit. */
+  sweep() {
+    const before = Date.now() - this.limits.writeTimeoutMs;
+    for (const [socket, since] of this.writing) {
+      if (since > before) break;
+      this.writing.delete(socket);
+      socket.destroy();
+    }
+  }
+
+  private moveBack(socket: Socket) {
+    this.closable.delete(socket);
+    this.closable.set(socket, true);
+  }
+
+  /** Idempotent: a connection closed for room is gone before its 'close'. */
+  private closed(socket: Socket) {
+    const connection = this.connections.get(socket);
+    if (connection === undefined) return;
+    this.connections.delete(socket);
+    this.closable.delete(socket);
+    this.writing.delete(socket);
+    const { client } = connection;
+    if (client === null) return;
+    const left = (this.byClient.get(client) ?? 1) - 1;
+    if (left === 0) this.byClient.delete(client);
+    else this.byClient.set(client, left);
+  }
+
+  /** Closes the connection longest without progress that the relay is not answering; false if none. */
   private makeRoom(): boolean {
-    let looked = 0;
-    for (const socket of this.quiet.keys()) {
-      if (looked++ >= EVICTION_SEARCH) break;
-      // Node marks a connection that has an answer in progress.
-      if ((socket as { _httpMessage?: unknown })._httpMessage) continue;
-      this.quiet.delete(socket);
+    for (const socket of this.closable.keys()) {
+      // Out of the count at once: its descriptor goes with the destroy.
+      this.closed(socket);
       socket.destroy();
       return true;
     }

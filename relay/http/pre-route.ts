@@ -7,7 +7,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { SEARCH_PATH } from '../../protocol/search-request';
 import { addCors, type OriginRule } from './cors';
-import { hasBody, lineFits } from './edge';
+import { hasBody, lacksHost, lineFits } from './edge';
 import type { RateGate } from './rate-gate';
 import type { RequestLog } from './request-log';
 import type { SearchResponder } from './search-responder';
@@ -32,9 +32,9 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     if (request.method !== 'GET' || deps.closing()) return false;
     const url = request.url ?? '';
     if (!url.startsWith(SEARCH_PREFIX) || !lineFits('GET', url)) return false;
-    // A body or a chunked request is not the app's search; Fastify says so.
+    // A body or a chunked request is not the app's search, nor one without Host; Fastify says so.
     const { headers } = request;
-    if (hasBody(headers)) return false;
+    if (hasBody(headers) || lacksHost(request)) return false;
     // A forwarded address is read with the request, by the proxies the operator trusts.
     const client = headers['x-forwarded-for'] === undefined ? request.socket.remoteAddress : null;
     if (client == null) return false;

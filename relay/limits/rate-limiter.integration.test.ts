@@ -10,6 +10,12 @@ import { RateLimiter } from './rate-limiter';
 
 const MINUTE = 60_000;
 
+/** A client's shared count in Redis: what each instance let through, added up. */
+async function sharedCount(admin: Redis, window: number, client: string): Promise<number> {
+  const counts = await admin.hvals(`relay:rate:${window}:${client}`);
+  return counts.reduce((total, count) => total + Number(count), 0);
+}
+
 /** What `take` gives for `n` requests in a row from one client. */
 function takes(limiter: RateLimiter, client: string, n: number): number[] {
   return Array.from({ length: n }, () => limiter.take(client));
@@ -29,8 +35,9 @@ describe('the limit shared through Redis', () => {
   });
   afterAll(() => redis?.stop());
 
-  async function connected(): Promise<Redis> {
+  async function connected(options: { commandTimeout?: number } = {}): Promise<Redis> {
     const client = new Redis(redis.url, {
+      ...options,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       retryStrategy: () => 50,
@@ -42,8 +49,13 @@ describe('the limit shared through Redis', () => {
     return client;
   }
 
-  async function instance(perMinute: number, now: () => number, flushMs = 60_000) {
-    const limiter = new RateLimiter({ perMinute, now, redis: await connected(), flushMs });
+  async function instance(
+    perMinute: number,
+    now: () => number,
+    flushMs = 60_000,
+    options: { commandTimeout?: number } = {},
+  ) {
+    const limiter = new RateLimiter({ perMinute, now, redis: await connected(options), flushMs });
     limiters.push(limiter);
     return limiter;
   }
@@ -69,14 +81,14 @@ describe('the limit shared through Redis', () => {
   it('flushes by itself every flushMs', async () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:30Z'));
     const admin = await connected();
-    const key = `relay:rate:${Math.floor(clock.now() / MINUTE)}:c2`;
+    const window = Math.floor(clock.now() / MINUTE);
     const a = await instance(2, clock.now, 20);
     const b = await instance(2, clock.now, 20);
     expect(a.take('c2')).toBe(0);
     // Nobody calls flush: the timer sends a's request.
-    await expect.poll(() => admin.get(key), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => sharedCount(admin, window, 'c2'), { timeout: 10_000 }).toBe(1);
     expect(b.take('c2')).toBe(0);
-    await expect.poll(() => admin.get(key), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => sharedCount(admin, window, 'c2'), { timeout: 10_000 }).toBe(2);
     // Waits out b's flush in flight, if its answer has not come back yet.
     await b.flush();
     // b's flush brought back a's request too.
@@ -100,9 +112,62 @@ describe('the limit shared through Redis', () => {
     // The stalled flush ends with the pause; the next one sends the two.
     await a.flush();
     await a.flush();
-    expect(await admin.get(`relay:rate:${window}:c5`)).toBe('7');
+    expect(await sharedCount(admin, window, 'c5')).toBe(7);
     expect(a.state()).toBe('shared');
   });
+
+  // The relay's own connection gives up a command after 250 ms; a stall outlasts many flushes.
+  it.each([3, 6])(
+    'after a Redis stall of %i s, every client is counted once for each request it made',
+    async (seconds) => {
+      const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
+      const window = Math.floor(clock.now() / MINUTE);
+      const admin = await connected();
+      const relays = [
+        await instance(10_000, clock.now, 20, { commandTimeout: 250 }),
+        await instance(10_000, clock.now, 20, { commandTimeout: 250 }),
+      ];
+      const made = new Map<string, number>();
+      const request = (client: string, relay: RateLimiter) => {
+        expect(relay.take(client)).toBe(0);
+        made.set(client, (made.get(client) ?? 0) + 1);
+      };
+      const names = [1, 2, 3].map((n) => `stall${seconds}-${n}`);
+      for (const client of names) for (const relay of relays) request(client, relay);
+      await Promise.all(relays.map((relay) => relay.flush()));
+
+      const sleeper = new Redis(redis.url);
+      try {
+        const asleep = sleeper.call('DEBUG', 'SLEEP', String(seconds));
+        const started = Date.now();
+        // Requests go on through the stall, each flush of them timing out.
+        let midway: string[] = [];
+        for (let i = 0; Date.now() - started < seconds * 1000 - 200; i++) {
+          request(names[i % 3], relays[i % 2]);
+          if (i === 10) midway = relays.map((relay) => relay.state());
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(midway).toEqual(['local', 'local']);
+        await asleep;
+      } finally {
+        sleeper.disconnect();
+      }
+      await expect
+        .poll(async () => {
+          await Promise.all(relays.map((relay) => relay.flush()));
+          return relays.map((relay) => relay.state());
+        })
+        .toEqual(['shared', 'shared']);
+      for (const client of names) {
+        expect(await sharedCount(admin, window, client)).toBe(made.get(client));
+      }
+      if (process.env.RELAY_FIGURES) {
+        const counts = await Promise.all(names.map((client) => sharedCount(admin, window, client)));
+        console.log(`${seconds} s stall: made ${[...made.values()]}, counted ${counts}`);
+      }
+    },
+    20_000,
+  );
 
   it('while Redis refuses writes (full, noeviction) keeps the limit locally', async () => {
     const clock = fakeClock(Date.parse('2026-06-15T08:00:00Z'));
@@ -123,7 +188,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
-    expect(await admin.get(`relay:rate:${window}:c4`)).toBe('3');
+    expect(await sharedCount(admin, window, 'c4')).toBe(3);
   });
 
   it('while Redis is away counts locally, and sends the counts once it is back', async () => {
@@ -142,7 +207,7 @@ describe('the limit shared through Redis', () => {
     await a.flush();
     expect(a.state()).toBe('shared');
     const window = Math.floor(clock.now() / MINUTE);
-    expect(await admin.get(`relay:rate:${window}:c3`)).toBe('3');
+    expect(await sharedCount(admin, window, 'c3')).toBe(3);
     expect(a.take('c3')).toBe(60);
   }, 20_000);
 });

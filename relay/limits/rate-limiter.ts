@@ -1,12 +1,16 @@
 // Requests a minute per client, counted in this process over a sliding minute: this
 // minute's count plus the last minute's, weighted by how much of it is still within sixty
-// seconds, so no client gets twice the limit across a minute's turn. With Redis, each instance adds what
-// it let through to a shared count every flush and reads the totals back, so the instances
-// share one limit; a request costs no Redis round trip. Between flushes an instance lets
-// through what it sees on its own, so the shared limit may be passed by one flush's worth of
-// each instance's own traffic. While Redis fails, the counts go on locally.
+// seconds, so no client gets twice the limit across a minute's turn. With Redis, each instance
+// writes what it let through of each client to a shared count every flush and reads the totals
+// back, so the instances share one limit; a request costs no Redis round trip. Between flushes
+// an instance lets through what it sees on its own, so the shared limit may be passed by one
+// flush's worth of each instance's own traffic. While Redis fails, the counts go on locally.
+// Each instance writes its own running count, not what it added since: a flush that timed out
+// and still ran when a stalled Redis woke counts nothing twice.
 
+import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { defineRateScript, type RateScript } from '../state/redis-scripts';
 
 export interface RateLimiterOptions {
   perMinute: number;
@@ -21,13 +25,16 @@ export interface RateLimiterOptions {
 }
 
 interface Count {
-  /** The shared total as Redis last said, this instance's flushed requests included. */
+  /** The shared total as Redis last said. */
   shared: number;
-  /** Let through here and being added to Redis now. */
-  sending: number;
-  /** Let through here since the last flush. */
-  local: number;
+  /** Of that total, what this instance had let through. */
+  counted: number;
+  /** Let through here in this window, in all. */
+  mine: number;
 }
+
+/** What the limit sees of a client: the shared total and what this instance has added since. */
+const seen = (count: Count) => count.shared + count.mine - count.counted;
 
 const WINDOW_MS = 60_000;
 // Client names come from the network: a long one must not grow the table or Redis's keys.
@@ -48,6 +55,8 @@ export class RateLimiter {
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
   private failing = false;
+  // This instance's field in each client's shared count.
+  private readonly instance = randomUUID();
 
   constructor(private readonly options: RateLimiterOptions) {
     this.perMinute = options.perMinute;
@@ -55,6 +64,7 @@ export class RateLimiter {
     this.maxClients = options.maxClients ?? 100_000;
     this.flushTimeoutMs = options.flushTimeoutMs ?? 250;
     if (options.redis !== undefined) {
+      defineRateScript(options.redis);
       this.timer = setInterval(() => this.flush(), options.flushMs ?? 100);
       this.timer.unref();
     }
@@ -75,12 +85,12 @@ export class RateLimiter {
     let count = this.counts.get(key);
     if (count === undefined) {
       if (this.counts.size >= this.maxClients) this.forgetOldest();
-      count = { shared: 0, sending: 0, local: 0 };
+      count = { shared: 0, counted: 0, mine: 0 };
       this.counts.set(key, count);
     }
-    const current = count.shared + count.sending + count.local;
+    const current = seen(count);
     const before = this.previous.get(key);
-    const last = before === undefined ? 0 : before.shared + before.sending + before.local;
+    const last = before === undefined ? 0 : seen(before);
     const into = now - window * WINDOW_MS;
     if (current + (last * (WINDOW_MS - into)) / WINDOW_MS >= this.perMinute) {
       // The last window's share falls as this one goes on; this window's count only at its end.
@@ -90,7 +100,7 @@ export class RateLimiter {
           : WINDOW_MS - ((this.perMinute - current) * WINDOW_MS) / last;
       return Math.max(1, Math.ceil((freedAt - into) / 1000));
     }
-    count.local++;
+    count.mine++;
     return 0;
   }
 
@@ -127,23 +137,19 @@ export class RateLimiter {
   private async exchange(): Promise<void> {
     const redis = this.options.redis;
     if (redis === undefined) return;
-    const counts = this.counts;
-    const sent: [string, Count][] = [];
+    const sent: [Count, number][] = [];
     const pipeline = redis.pipeline();
+    const script = pipeline as unknown as RateScript;
     const key = `relay:rate:${this.window}:`;
-    for (const entry of counts) {
-      const count = entry[1];
-      if (count.local === 0) continue;
-      count.sending = count.local;
-      count.local = 0;
-      sent.push(entry);
-      pipeline.incrby(key + entry[0], count.sending);
-      pipeline.pexpire(key + entry[0], 2 * WINDOW_MS);
+    for (const [client, count] of this.counts) {
+      // Sent until Redis has said it counted it: sending it again cannot count it twice.
+      if (count.mine === count.counted) continue;
+      sent.push([count, count.mine]);
+      script.relayRateAdd(key + client, this.instance, count.mine, 2 * WINDOW_MS);
     }
     if (sent.length === 0) return;
-    // A slow Redis marks the limit local at once, but the flush is not given up: the commands
-    // sent may still arrive, and sending the counts again meanwhile would count them twice.
-    // The client's own command time limit ends it.
+    // A slow Redis marks the limit local at once; the client's own command time limit ends
+    // the flush, and the next one sends the running counts again.
     const slow = setTimeout(() => {
       this.failing = true;
     }, this.flushTimeoutMs);
@@ -157,16 +163,14 @@ export class RateLimiter {
     }
     this.failing = results === null;
     for (let i = 0; i < sent.length; i++) {
-      const count = sent[i][1];
-      const [error, total] = results?.[2 * i] ?? [null, null];
+      const [count, mine] = sent[i];
+      const [error, total] = results?.[i] ?? [null, null];
       if (error === null && typeof total === 'number') {
-        count.shared = Math.max(count.shared, total);
+        count.shared = total;
+        count.counted = mine;
       } else {
-        // Not known to have arrived: counted here still, and sent again with the next flush.
         this.failing = true;
-        count.local += count.sending;
       }
-      count.sending = 0;
     }
   }
 

@@ -11,8 +11,10 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
+import { useScriptedUpstream } from '../test/scripted-upstream';
 
 const sample = useSampleApi();
+const scripted = useScriptedUpstream();
 
 describe('back-off per q', () => {
   it('one polled q with a stale answer makes 4 calls in a minute of 500s, not 60', async () => {
@@ -52,6 +54,34 @@ describe('back-off per q', () => {
     // Another q has a back-off of its own.
     expect((await search('vornix b')).statusCode).toBe(502);
     expect(calls(sample)).toBe(2);
+  });
+});
+
+describe('when a call ends', () => {
+  it('a back-off counts from the end of a call that used its whole time limit', async () => {
+    const clock = fakeClock();
+    const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '100' });
+    // On the relay's clock the stalled call takes 6 s, longer than its first back-off.
+    scripted.answer(() => clock.advance(6_000));
+    const { search } = startRelay(sample, { clock, settings, upstreamOrigin: scripted.origin });
+    const first = await search('vornix stall');
+    expect(first.statusCode).toBe(504);
+    expect(first.headers['retry-after']).toBe('5');
+    clock.advance(100);
+    const next = await search('vornix stall');
+    expect(next.statusCode).toBe(504);
+    expect(next.headers['retry-after']).toBe('5');
+    expect(scripted.requests()).toBe(1);
+  });
+
+  it('50 new q at once make at most 5 calls as an outage begins', async () => {
+    const { search } = startRelay(sample);
+    sample.setStandingFault({ status: 500, delayMs: 50 });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => search(`vornix burst ${i}`)),
+    );
+    expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([502]));
+    expect(calls(sample)).toBe(5);
   });
 });
 

@@ -47,6 +47,8 @@ export interface CacheDeps {
   onCall?: (q: string, result: FetchResult) => void;
   /** Asked before a typed search spends; the topic's own search is everyone's. */
   allowance?: Allowance;
+  /** Told when the upstream's health stops being shared (false) through the store, and again. */
+  onSharedHealth?: (shared: boolean) => void;
 }
 
 /**
@@ -109,7 +111,12 @@ export class SearchCache {
   ) {
     this.baseMs = settings.freshSeconds * 1000;
     this.staleMs = settings.staleSeconds * 1000;
-    this.health = new UpstreamHealth(this.baseMs);
+    this.health = new UpstreamHealth({
+      maxBackoffMs: this.baseMs,
+      board: deps.store,
+      flightMs: settings.upstreamTimeoutMs + LOCK_SLACK_MS,
+      ...(deps.onSharedHealth ? { onShared: deps.onSharedHealth } : {}),
+    });
     this.allowance = deps.allowance ?? unlimitedAllowance;
     const typedLimit = settings.dailyUnits - settings.reserveUnits;
     this.typed = new TypedBudget(deps.store, settings.typedBurst, typedLimit);
@@ -203,7 +210,7 @@ export class SearchCache {
   }
 
   /** The upstream as this instance sees it. */
-  upstreamState(): UpstreamState {
+  upstreamState(): Promise<UpstreamState> {
     return this.health.state(this.deps.now());
   }
 
@@ -308,24 +315,18 @@ export class SearchCache {
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
-    const waited = this.health.blocked(q, this.deps.now());
-    if (waited !== null) return { failure: waited };
-    if (!(await this.health.slot())) {
-      return { failure: busy(this.deps.now()) };
-    }
+    const flight = await this.health.slot(q, this.deps.now);
+    if ('failure' in flight) return { failure: flight.failure };
     let holding = true;
-    const release = () => {
-      if (holding) this.health.release();
+    const release = async () => {
+      if (holding) await this.health.release(flight);
       holding = false;
     };
     try {
-      // Other calls may have failed while this one waited for its turn.
-      const blocked = this.health.blocked(q, this.deps.now());
-      if (blocked !== null) return { failure: blocked };
       const { store } = this.deps;
       const lockMs = this.settings.upstreamTimeoutMs + LOCK_SLACK_MS;
       if (!(await store.lock(q, lockMs))) {
-        release();
+        await release();
         return await this.waitForOther(q, known, lockMs);
       }
       try {
@@ -334,7 +335,7 @@ export class SearchCache {
         await store.unlock(q).catch(() => {});
       }
     } finally {
-      release();
+      await release();
     }
   }
 
@@ -371,7 +372,10 @@ export class SearchCache {
           : await this.quotaFailure(day, now);
       return { failure: await this.noted(q, failure) };
     }
-    const fetched = this.settle(q, await this.deps.upstream.search(q), now, day, budget);
+    const result = await this.deps.upstream.search(q);
+    // A failure's wait counts from the call's end: a call that used its whole time limit
+    // must not have spent its own back-off.
+    const fetched = await this.settle(q, result, now, this.deps.now(), day, budget);
     this.deps.onCall?.(q, fetched);
     if (fetched.answer !== undefined) {
       this.remember(q, fetched.answer);
@@ -426,15 +430,16 @@ export class SearchCache {
   }
 
   /** The call's result as an answer with its lifetime, or a failure with its retryAt. */
-  private settle(
+  private async settle(
     q: string,
     result: UpstreamResult,
     now: number,
+    ended: number,
     day: QuotaDay,
     budget: Budget,
-  ): FetchResult {
+  ): Promise<FetchResult> {
     if (result.failure === undefined) {
-      this.health.succeeded(q);
+      await this.health.succeeded(q);
       const freshUntil = now + this.freshMs(q, now, day, budget, now);
       const { body, contentType } = result;
       return { answer: { body, contentType, fetchedAt: now, freshUntil } };
@@ -443,14 +448,14 @@ export class SearchCache {
     switch (failure.kind) {
       case 'quota': {
         const early = now - day.start < RESET_GRACE_MS;
-        return { failure: { ...failure, retryAt: early ? now + QUOTA_RETRY_MS : day.end } };
+        return { failure: { ...failure, retryAt: early ? ended + QUOTA_RETRY_MS : day.end } };
       }
       case 'rate':
-        return { failure: { ...failure, retryAt: this.health.paused(now) } };
+        return { failure: { ...failure, retryAt: await this.health.paused(ended) } };
       case 'rejected':
-        return { failure: { ...failure, retryAt: this.health.rejected(failure, now) } };
+        return { failure: { ...failure, retryAt: await this.health.rejected(failure, ended) } };
       default:
-        return { failure: { ...failure, retryAt: this.health.failed(q, failure, now) } };
+        return { failure: { ...failure, retryAt: await this.health.failed(q, failure, ended) } };
     }
   }
 
@@ -499,8 +504,4 @@ function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
 function paced(now: number, waitMs: number): Failure {
   const detail = 'typed searches are released over the day, and none is free now';
   return { kind: 'quota', detail, retryAt: now + waitMs };
-}
-
-function busy(now: number): Failure {
-  return { kind: 'status', detail: 'too many searches are waiting', retryAt: now + 1_000 };
 }

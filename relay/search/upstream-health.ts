@@ -1,7 +1,11 @@
-// What this instance knows of the upstream's health, on the relay's clock: when each q may be
+// What the relay knows of the upstream's health, on the relay's clock: when each q may be
 // tried again after failures, when every q may, and how many calls may be in flight. An outage
-// then costs a few calls an hour, whatever the traffic.
+// then costs a few calls an hour, whatever the traffic. The records are kept on a board: the
+// store's, which with Redis every instance shares, so the bound holds for the whole deployment.
+// While the store cannot be reached, this instance's own board stands in.
 
+import { type HealthBoard, MemoryHealthBoard } from '../state/health-board';
+import { StoreDown } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 
 const FIRST_BACKOFF_MS = 5_000;
@@ -11,10 +15,16 @@ export const BREAKER_FAILURES = 5;
 const RATE_PAUSE_MS = 60_000;
 // Our own setup is wrong: a person must act, so the relay asks seldom.
 const FIRST_REJECTED_MS = 60_000;
-// q's whose failures are remembered; the oldest go first.
-const TRACKED = 10_000;
 // Calls waiting for a free slot; past it a miss fails at once.
 const MAX_WAITING = 1_000;
+// A waiting call looks again this often, for slots freed by other instances.
+const POLL_MS = 50;
+// A record changed by others between our read and our write is read again, this many times.
+const SWAP_TRIES = 50;
+// While the shared board cannot be reached, it is tried again this often.
+const AWAY_RETRY_MS = 1_000;
+// The whole upstream's record outlives any wait it holds.
+const RECORD_MS = 2 * 86_400_000;
 
 interface QRecord {
   failures: number;
@@ -22,133 +32,268 @@ interface QRecord {
   failure: Failure;
 }
 
+/** The whole upstream's record. */
+interface AllRecord {
+  consecutive: number;
+  breakerUntil: number;
+  lastFailure: Failure | null;
+  pausedUntil: number;
+  rejection: { reason: string; count: number; until: number; failure: Failure } | null;
+  // After a pause or a rejected setup, one call at a time until a call succeeds: otherwise
+  // every waiting miss goes out together the moment the wait ends.
+  cautious: boolean;
+}
+
+const HEALTHY: AllRecord = {
+  consecutive: 0,
+  breakerUntil: 0,
+  lastFailure: null,
+  pausedUntil: 0,
+  rejection: null,
+  cautious: false,
+};
+
+const ALL = 'all';
+const qName = (q: string) => `q:${q}`;
+
 export type UpstreamState =
   | { state: 'ok' }
   | { state: 'failing'; until: number }
   | { state: 'paused'; until: number }
   | { state: 'rejected'; until: number; reason: string };
 
-export class UpstreamHealth {
-  private readonly perQ = new Map<string, QRecord>();
-  private consecutive = 0;
-  private breakerUntil = 0;
-  private lastFailure: Failure | null = null;
-  private pausedUntil = 0;
-  private rejection: { reason: string; count: number; until: number; failure: Failure } | null =
-    null;
-  // After a pause or a rejected setup, one call at a time until a call succeeds: otherwise
-  // every waiting miss goes out together the moment the wait ends.
-  private cautious = false;
-  private inFlight = 0;
-  private readonly waiting: (() => void)[] = [];
+/** A slot for one call, on the board it was taken from. */
+export interface Flight {
+  token: string;
+  board: HealthBoard;
+}
 
-  /** `maxBackoffMs` is RELAY_FRESH_S in ms: no back-off is longer than an answer's freshness. */
-  constructor(private readonly maxBackoffMs: number) {}
+export interface HealthOptions {
+  /** RELAY_FRESH_S in ms: no back-off is longer than an answer's freshness. */
+  maxBackoffMs: number;
+  /** The store's board; this instance's own when absent. */
+  board?: HealthBoard;
+  /** The longest a call may hold its slot. */
+  flightMs?: number;
+  /** Told when the board can no longer be reached (false), and when it can again (true). */
+  onShared?: (shared: boolean) => void;
+}
+
+export class UpstreamHealth {
+  private readonly maxBackoffMs: number;
+  private readonly board: HealthBoard;
+  private readonly own: HealthBoard;
+  private readonly flightMs: number;
+  private away = false;
+  private awayUntil = 0;
+  // The whole upstream as last read: the in-flight limit follows it.
+  private seen: AllRecord = HEALTHY;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(private readonly options: HealthOptions) {
+    this.maxBackoffMs = options.maxBackoffMs;
+    this.own = new MemoryHealthBoard();
+    this.board = options.board ?? this.own;
+    this.flightMs = options.flightMs ?? 60_000;
+  }
 
   backoffMs(failures: number): number {
     return Math.min(FIRST_BACKOFF_MS * 2 ** Math.min(failures - 1, 30), this.maxBackoffMs);
   }
 
   /** Why no call for q may be made at `now`: the failure to answer with, and its retryAt. */
-  blocked(q: string, now: number): Failure | null {
-    const rejection = this.rejection;
-    if (rejection !== null && now < rejection.until) return rejection.failure;
-    if (now < this.pausedUntil) {
-      return { kind: 'rate', detail: 'the upstream asked for a pause', retryAt: this.pausedUntil };
-    }
-    if (this.consecutive >= BREAKER_FAILURES && now < this.breakerUntil) {
-      return { ...(this.lastFailure as Failure), retryAt: this.breakerUntil };
-    }
-    const record = this.perQ.get(q);
-    if (record !== undefined && now < record.retryAt) return record.failure;
-    return null;
+  async blocked(q: string, now: number): Promise<Failure | null> {
+    const [all, record] = await this.use(async (board) => {
+      const [allText, qText] = await board.readHealth([ALL, qName(q)]);
+      return [parse<AllRecord>(allText) ?? HEALTHY, parse<QRecord>(qText)] as const;
+    });
+    this.seen = all;
+    return blockedBy(all, record, now);
   }
 
   /**
-   * Waits until a call may start: a few at a time while all is well, fewer after failures,
-   * one while the breaker probes. False when too many are waiting already.
+   * Waits until a call for q may start: a few at a time while all is well, fewer after
+   * failures, one while the breaker probes. The limit and the back-off are looked at again each
+   * time a waiting call may go, so a burst at the start of an outage waits out the failures of
+   * the calls ahead of it rather than following them.
    */
-  async slot(): Promise<boolean> {
-    const most = this.cautious ? 1 : Math.max(1, BREAKER_FAILURES - this.consecutive);
-    while (this.inFlight >= most) {
-      if (this.waiting.length >= MAX_WAITING) return false;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async slot(q: string, now: () => number): Promise<Flight | { failure: Failure }> {
+    for (;;) {
+      const failure = await this.blocked(q, now());
+      if (failure !== null) return { failure };
+      const most = this.seen.cautious ? 1 : Math.max(1, BREAKER_FAILURES - this.seen.consecutive);
+      const flight = await this.use(async (board) => {
+        const token = await board.takeFlight(most, this.flightMs);
+        return token === null ? null : { token, board };
+      });
+      if (flight !== null) return flight;
+      if (this.waiting.size >= MAX_WAITING) {
+        return {
+          failure: {
+            kind: 'status',
+            detail: 'too many searches are waiting',
+            retryAt: now() + 1_000,
+          },
+        };
+      }
+      await this.wait();
     }
-    this.inFlight++;
-    return true;
   }
 
-  release() {
-    this.inFlight--;
-    for (const wake of this.waiting.splice(0)) wake();
+  async release(flight: Flight) {
+    // A slot that cannot be given back ends by itself.
+    await flight.board.dropFlight(flight.token).catch(() => {});
+    for (const wake of [...this.waiting]) wake();
   }
 
-  succeeded(q: string) {
-    this.perQ.delete(q);
-    this.consecutive = 0;
-    this.rejection = null;
-    this.cautious = false;
+  async succeeded(q: string) {
+    await this.change<QRecord>(qName(q), () => null);
+    await this.change<AllRecord>(ALL, () => null);
+    this.seen = HEALTHY;
   }
 
-  /** A failed call (5xx, time-out, cut connection, no search answer): gives its retryAt. */
-  failed(q: string, failure: Failure, now: number): number {
-    const failures = (this.perQ.get(q)?.failures ?? 0) + 1;
-    const retryAt = now + this.backoffMs(failures);
-    const kept = { ...failure, retryAt };
-    this.perQ.delete(q);
-    this.perQ.set(q, { failures, retryAt, failure: kept });
-    this.forgetOld(now);
-    this.consecutive++;
-    this.lastFailure = kept;
-    if (this.consecutive >= BREAKER_FAILURES) {
-      this.breakerUntil = now + this.backoffMs(this.consecutive);
-      return Math.max(retryAt, this.breakerUntil);
-    }
-    return retryAt;
+  /** A failed call (5xx, time-out, cut connection, no search answer) that ended at `now`. */
+  async failed(q: string, failure: Failure, now: number): Promise<number> {
+    const record = await this.change<QRecord>(qName(q), (record) => {
+      // Failures long past are forgotten: the back-off starts again.
+      const past = record === null || now >= record.retryAt + this.maxBackoffMs;
+      const failures = (past ? 0 : record.failures) + 1;
+      const retryAt = now + this.backoffMs(failures);
+      return { failures, retryAt, failure: { ...failure, retryAt } };
+    });
+    const kept = (record as QRecord).failure;
+    const all = await this.changeAll((all) => {
+      const consecutive = all.consecutive + 1;
+      const breakerUntil =
+        consecutive >= BREAKER_FAILURES
+          ? Math.max(all.breakerUntil, now + this.backoffMs(consecutive))
+          : all.breakerUntil;
+      return { ...all, consecutive, breakerUntil, lastFailure: kept };
+    });
+    const retryAt = kept.retryAt as number;
+    return all.consecutive >= BREAKER_FAILURES ? Math.max(retryAt, all.breakerUntil) : retryAt;
   }
 
   /**
    * A rate rejection: no call for anyone for a minute. Rejections that go on are an outage like
    * any other, so they count towards the breaker and its doubling wait.
    */
-  paused(now: number): number {
-    this.consecutive++;
-    this.cautious = true;
-    const breaker = this.consecutive >= BREAKER_FAILURES ? this.backoffMs(this.consecutive) : 0;
-    this.pausedUntil = Math.max(this.pausedUntil, now + Math.max(RATE_PAUSE_MS, breaker));
-    return this.pausedUntil;
+  async paused(now: number): Promise<number> {
+    const all = await this.changeAll((all) => {
+      const consecutive = all.consecutive + 1;
+      const breaker = consecutive >= BREAKER_FAILURES ? this.backoffMs(consecutive) : 0;
+      const pausedUntil = Math.max(all.pausedUntil, now + Math.max(RATE_PAUSE_MS, breaker));
+      return { ...all, consecutive, cautious: true, pausedUntil };
+    });
+    return all.pausedUntil;
   }
 
   /** The upstream rejected our own setup: every call waits, longer each time. */
-  rejected(failure: Failure, now: number): number {
-    const count = (this.rejection?.count ?? 0) + 1;
-    const waitMs = Math.min(
-      FIRST_REJECTED_MS * 2 ** Math.min(count - 1, 30),
-      Math.max(FIRST_REJECTED_MS, this.maxBackoffMs),
-    );
-    const until = now + waitMs;
-    this.cautious = true;
-    const reason = failure.reason ?? failure.detail;
-    this.rejection = { reason, count, until, failure: { ...failure, retryAt: until } };
-    return until;
+  async rejected(failure: Failure, now: number): Promise<number> {
+    const all = await this.changeAll((all) => {
+      const count = (all.rejection?.count ?? 0) + 1;
+      const waitMs = Math.min(
+        FIRST_REJECTED_MS * 2 ** Math.min(count - 1, 30),
+        Math.max(FIRST_REJECTED_MS, this.maxBackoffMs),
+      );
+      const until = now + waitMs;
+      const reason = failure.reason ?? failure.detail;
+      const rejection = { reason, count, until, failure: { ...failure, retryAt: until } };
+      return { ...all, cautious: true, rejection };
+    });
+    return (all.rejection as NonNullable<AllRecord['rejection']>).until;
   }
 
-  state(now: number): UpstreamState {
+  /** The upstream as the board has it. */
+  async state(now: number): Promise<UpstreamState> {
+    const all = await this.use(async (board) => {
+      const [text] = await board.readHealth([ALL]);
+      return parse<AllRecord>(text) ?? HEALTHY;
+    });
+    this.seen = all;
     // A rejection stands until a call succeeds: the setup is wrong until shown otherwise.
-    if (this.rejection !== null) {
-      return { state: 'rejected', until: this.rejection.until, reason: this.rejection.reason };
+    if (all.rejection !== null) {
+      return { state: 'rejected', until: all.rejection.until, reason: all.rejection.reason };
     }
-    if (now < this.pausedUntil) return { state: 'paused', until: this.pausedUntil };
-    if (this.consecutive >= BREAKER_FAILURES) return { state: 'failing', until: this.breakerUntil };
+    if (now < all.pausedUntil) return { state: 'paused', until: all.pausedUntil };
+    if (all.consecutive >= BREAKER_FAILURES) return { state: 'failing', until: all.breakerUntil };
     return { state: 'ok' };
   }
 
-  private forgetOld(now: number) {
-    for (const [q, record] of this.perQ) {
-      const over = this.perQ.size > TRACKED;
-      // Roughly in order of their last failure: stop at the first still worth remembering.
-      if (!over && now < record.retryAt + this.maxBackoffMs) break;
-      this.perQ.delete(q);
+  private async changeAll(change: (all: AllRecord) => AllRecord): Promise<AllRecord> {
+    const all = (await this.change<AllRecord>(ALL, (all) => change(all ?? HEALTHY))) ?? HEALTHY;
+    this.seen = all;
+    return all;
+  }
+
+  /**
+   * Replaces the record `name` with `change` of it, read and written again until nobody else
+   * wrote in between.
+   */
+  private change<T>(name: string, change: (record: T | null) => T | null): Promise<T | null> {
+    return this.use(async (board) => {
+      for (let tries = 1; ; tries++) {
+        const [text] = await board.readHealth([name]);
+        const next = change(parse<T>(text));
+        const nextText = next === null ? null : JSON.stringify(next);
+        if (nextText === text) return next;
+        // A q's back-off is at most maxBackoffMs, and it is remembered as long again after.
+        const ms = name === ALL ? RECORD_MS : 2 * this.maxBackoffMs;
+        if (await board.swapHealth(name, text, nextText, ms)) return next;
+        if (tries >= SWAP_TRIES) throw new Error(`the upstream's health record ${name} is busy`);
+      }
+    });
+  }
+
+  /** Runs on the shared board, or on this instance's own while that cannot be reached. */
+  private async use<T>(run: (board: HealthBoard) => Promise<T>): Promise<T> {
+    // Asked again now and then, not by every request: each try waits out a time limit.
+    if (this.board === this.own || Date.now() < this.awayUntil) return run(this.own);
+    try {
+      const result = await run(this.board);
+      if (this.away) {
+        this.away = false;
+        this.options.onShared?.(true);
+      }
+      return result;
+    } catch (error) {
+      if (!(error instanceof StoreDown)) throw error;
+      this.awayUntil = Date.now() + AWAY_RETRY_MS;
+      if (!this.away) {
+        this.away = true;
+        this.options.onShared?.(false);
+      }
+      return run(this.own);
     }
   }
+
+  private wait(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve();
+      };
+      // Woken when a call here ends; slots freed elsewhere are found by looking again.
+      const timer = setTimeout(wake, POLL_MS);
+      this.waiting.add(wake);
+    });
+  }
+}
+
+function blockedBy(all: AllRecord, record: QRecord | null, now: number): Failure | null {
+  const { rejection } = all;
+  if (rejection !== null && now < rejection.until) return rejection.failure;
+  if (now < all.pausedUntil) {
+    return { kind: 'rate', detail: 'the upstream asked for a pause', retryAt: all.pausedUntil };
+  }
+  if (all.consecutive >= BREAKER_FAILURES && now < all.breakerUntil) {
+    return { ...(all.lastFailure as Failure), retryAt: all.breakerUntil };
+  }
+  if (record !== null && now < record.retryAt) return record.failure;
+  return null;
+}
+
+function parse<T>(text: string | null): T | null {
+  return text === null ? null : (JSON.parse(text) as T);
 }

@@ -3,6 +3,7 @@
 import { LRUCache } from 'lru-cache';
 import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
+import { MemoryHealthBoard } from './health-board';
 import { HourWindow } from './hour-window';
 import {
   ANSWER_BYTES,
@@ -38,6 +39,7 @@ export class MemoryStore implements Store {
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
   private readonly allowances = new HourWindow();
   private typed: { day: string; bucket: BucketState } | null = null;
+  private readonly board = new MemoryHealthBoard();
   private readonly purge: NodeJS.Timeout;
 
   /** Answers are kept at most `keepSeconds`, and within the limits. */
@@ -136,6 +138,18 @@ export class MemoryStore implements Store {
       this.typed = { day: day.id, bucket: { tokens: bucket.tokens - 1, at: bucket.at } };
     }
     return wait;
+  }
+  readHealth(names: readonly string[]) {
+    return this.board.readHealth(names);
+  }
+  swapHealth(name: string, expected: string | null, next: string | null, ms: number) {
+    return this.board.swapHealth(name, expected, next, ms);
+  }
+  takeFlight(most: number, ms: number) {
+    return this.board.takeFlight(most, ms);
+  }
+  dropFlight(token: string) {
+    return this.board.dropFlight(token);
   }
   async close() {
     clearInterval(this.purge);

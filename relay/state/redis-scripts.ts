@@ -78,6 +78,48 @@ end
 return 0
 `;
 
+// The upstream's health records: replaced only by whoever read the value that is still there.
+const SWAP = `
+if (redis.call('GET', KEYS[1]) or '') ~= ARGV[1] then return 0 end
+if ARGV[2] == '' then redis.call('DEL', KEYS[1])
+else redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3]) end
+return 1
+`;
+// The calls in flight across instances, each with its end on Redis's own clock, so one that
+// died with its instance frees its slot when its time is up.
+const TAKE_FLIGHT = `
+local time = redis.call('TIME')
+local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1
+`;
+
+// A client's requests in a minute, one field for each instance holding what that instance let
+// through so far. A count sent again, after a flush that timed out and ran all the same, sets
+// the same value again: it is counted once however often it arrives, and never goes back.
+const RATE_ADD = `
+if tonumber(ARGV[2]) > tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0') then
+  redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local total = 0
+for _, count in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(count) end
+return total
+`;
+
+/** The rate limiter's script, queued on a pipeline: its reply is the client's total. */
+export interface RateScript {
+  relayRateAdd(key: string, instance: string, count: number, keepMs: number): unknown;
+}
+
+/** Defines the rate limiter's script on its connection. */
+export function defineRateScript(client: Redis) {
+  client.defineCommand('relayRateAdd', { numberOfKeys: 1, lua: RATE_ADD });
+}
+
 /** The scripts, sent once per connection and then run by their hash (EVALSHA). */
 export interface Scripts {
   relaySpend(
@@ -108,6 +150,8 @@ export interface Scripts {
     dry: '1' | '0',
     keepMs: number,
   ): Promise<number>;
+  relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
+  relayTakeFlight(key: string, most: number, ms: number, token: string): Promise<number>;
 }
 
 /** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
@@ -118,5 +162,7 @@ export function defineScripts(client: Redis): Scripts {
   client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
   client.defineCommand('relayTakeTyped', { numberOfKeys: 1, lua: TAKE_TYPED });
+  client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
+  client.defineCommand('relayTakeFlight', { numberOfKeys: 1, lua: TAKE_FLIGHT });
   return client as unknown as Scripts;
 }

@@ -224,6 +224,30 @@ export class RedisStore implements Store {
     );
   }
 
+  async readHealth(names: readonly string[]) {
+    if (names.length === 0) return [];
+    return this.run(() => this.client.mget(...names.map((name) => this.key('health', name))));
+  }
+
+  async swapHealth(name: string, expected: string | null, next: string | null, ms: number) {
+    const swapped = await this.run(() =>
+      this.scripts.relaySwap(this.key('health', name), expected ?? '', next ?? '', Math.max(1, ms)),
+    );
+    return swapped === 1;
+  }
+
+  async takeFlight(most: number, ms: number) {
+    const token = randomUUID();
+    const taken = await this.run(() =>
+      this.scripts.relayTakeFlight(this.key('health', 'flights'), most, Math.max(1, ms), token),
+    );
+    return taken === 1 ? token : null;
+  }
+
+  async dropFlight(token: string) {
+    await this.run(() => this.client.zrem(this.key('health', 'flights'), token));
+  }
+
   async close() {
     this.settled();
     this.client.disconnect();

@@ -76,9 +76,12 @@ async function instance(
 
 /** The requests of `client` that the instances have sent to Redis, this minute and last. */
 async function sharedCount(client: string): Promise<number> {
-  const keys = await admin.keys(`relay:rate:*:${client}`);
-  const counts = keys.length === 0 ? [] : await admin.mget(...keys);
-  return counts.reduce((sum, count) => sum + Number(count ?? 0), 0);
+  // One hash a minute, with a field for each instance's count.
+  let sum = 0;
+  for (const key of await admin.keys(`relay:rate:*:${client}`)) {
+    for (const count of await admin.hvals(key)) sum += Number(count);
+  }
+  return sum;
 }
 
 const health = async (relay: TestRelay) => (await relay.app.inject({ url: '/healthz' })).json();

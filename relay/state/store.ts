@@ -3,6 +3,7 @@
 
 import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
+import type { HealthBoard } from './health-board';
 
 export interface Budget {
   spent: number;
@@ -21,7 +22,8 @@ export type Spend = 'ok' | 'over-budget' | 'quota-spent';
  */
 export type StoreHealth = 'up' | 'down' | 'full' | 'read-only' | 'slow';
 
-export interface Store {
+/** The upstream's health is kept by the store too, so that instances on Redis share it. */
+export interface Store extends HealthBoard {
   readonly kind: 'memory' | 'redis';
   health(): StoreHealth;
   get(q: string): Promise<Answer | null>;

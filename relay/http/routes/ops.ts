@@ -19,7 +19,7 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (scope, opti
   const { settings, store, cache, metrics, limiter } = options;
 
   scope.get('/healthz', async (_request, reply) => {
-    const upstream = cache.upstreamState();
+    const upstream = await cache.upstreamState();
     const budget = await cache.budget().catch(() => null);
     // Read after the budget: a stalled Redis shows in that read.
     const health = store.health();

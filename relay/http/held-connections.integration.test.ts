@@ -1,0 +1,183 @@
+// @vitest-environment node
+// The relay as a process at a small descriptor limit, against clients that try to hold its
+// connections: many addresses that send requests and never read the answers, each within the
+// rate limit, and connections stuck with unread answers under a flood of heads sent slowly. An
+// ordinary client must be answered all the while.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KEY, searchUrl, useSampleApi } from '../test/harness';
+import { openFilesLimit } from './node-server';
+
+const sample = useSampleApi();
+const sockets = new Set<Socket>();
+const timers = new Set<NodeJS.Timeout>();
+let relay: ChildProcess | undefined;
+
+afterEach(async () => {
+  for (const timer of timers) clearInterval(timer);
+  timers.clear();
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+  if (relay !== undefined && relay.exitCode === null) {
+    const exited = new Promise((resolve) => relay?.once('exit', resolve));
+    relay.kill('SIGTERM');
+    await exited;
+  }
+  relay = undefined;
+});
+
+const OPEN_FILES = 256;
+
+/** The relay with the default settings, at a descriptor limit of OPEN_FILES. */
+async function startRelay(): Promise<{ port: number; pid: number }> {
+  const child = spawn(
+    'bash',
+    ['-c', `ulimit -n ${OPEN_FILES} && exec node --import tsx relay/main.ts`],
+    {
+      env: {
+        PATH: process.env.PATH,
+        RELAY_PORT: '0',
+        RELAY_API_KEY: KEY,
+        RELAY_UPSTREAM_ORIGIN: sample.origin,
+        RELAY_LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  relay = child;
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', () => reject(new Error(`relay exited:\n${output}`)));
+  });
+  return { port, pid: child.pid ?? 0 };
+}
+
+/** One GET on a connection of its own; the status, or 0 if it got none within 5 s. */
+function status(port: number, path: string, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, path, localAddress: from, agent: false, timeout: 5_000 },
+      (incoming) => {
+        incoming.resume();
+        incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+        incoming.on('error', () => resolve(0));
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy());
+    outgoing.on('error', () => resolve(0));
+    outgoing.end();
+  });
+}
+
+/** An ordinary client asking in turn for the topic and the health check until `stop` says so. */
+async function ordinaryClient(port: number, from: string, stop: () => boolean) {
+  const statuses: number[] = [];
+  while (!stop()) {
+    const path = statuses.length % 2 === 0 ? searchUrl('vornix') : '/healthz';
+    statuses.push(await status(port, path, from));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  return { tried: statuses.length, answered: statuses.filter((code) => code === 200).length };
+}
+
+/** A connection from `from` that sends `requests` at once and never reads. */
+function neverReads(port: number, from: string, requests: string): Socket {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  sockets.add(socket);
+  socket.pause();
+  socket.on('error', () => {});
+  socket.on('close', () => sockets.delete(socket));
+  socket.write(requests);
+  return socket;
+}
+
+/** A head sent a header every 300 ms, opened again as soon as the relay closes it. */
+function slowHead(port: number, from: string, until: () => boolean) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  sockets.add(socket);
+  socket.on('error', () => {});
+  socket.resume();
+  socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+  const timer = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 300);
+  timers.add(timer);
+  socket.on('close', () => {
+    clearInterval(timer);
+    timers.delete(timer);
+    sockets.delete(socket);
+    if (!until()) setTimeout(() => slowHead(port, from, until), 20);
+  });
+}
+
+const requests = (paths: string[]) =>
+  paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`).join('');
+
+/** Runs `attack` while an ordinary client asks from `from` for `ms`. */
+async function during(
+  ms: number,
+  from: string,
+  port: number,
+  attack: (over: () => boolean) => void,
+) {
+  const ends = Date.now() + ms;
+  const over = () => Date.now() >= ends;
+  attack(over);
+  return ordinaryClient(port, from, over);
+}
+
+describe(`at ${OPEN_FILES} descriptors`, () => {
+  it('an ordinary client is answered while many addresses hold what they can', async () => {
+    const { port, pid } = await startRelay();
+    expect(openFilesLimit(readFileSync(`/proc/${pid}/limits`, 'utf8'))).toBe(OPEN_FILES);
+    const figures: Record<string, { tried: number; answered: number }> = {};
+
+    // 40 addresses, 12 connections each with 4 requests (48 of the 60 a minute allowed): 480
+    // connections for about 190 places. And 5 that pipeline 57 requests on one connection.
+    figures.neverReading = await during(7_000, '127.0.0.2', port, () => {
+      for (let a = 1; a <= 40; a++) {
+        for (let c = 0; c < 12; c++) {
+          const typed = searchUrl(`vornix ${a} ${c}`);
+          const topic = searchUrl('vornix');
+          neverReads(port, `127.0.1.${a}`, requests([topic, typed, topic, typed]));
+        }
+      }
+      for (let a = 1; a <= 5; a++) {
+        neverReads(port, `127.0.4.${a}`, requests(Array(57).fill(searchUrl('vornix'))));
+      }
+    });
+    for (const socket of sockets) socket.destroy();
+
+    // 64 connections from 4 addresses, 3 requests each, never read; then 12 addresses keep
+    // 16 slow heads each open, each opened again when it is closed.
+    figures.slowHeadFlood = await during(7_000, '127.0.0.3', port, (over) => {
+      for (let a = 1; a <= 4; a++) {
+        for (let c = 0; c < 16; c++) {
+          neverReads(port, `127.0.2.${a}`, requests(Array(3).fill(searchUrl('vornix'))));
+        }
+      }
+      for (let a = 1; a <= 12; a++) {
+        for (let c = 0; c < 16; c++) slowHead(port, `127.0.3.${a}`, over);
+      }
+    });
+    console.log('answered of tried', JSON.stringify(figures));
+    expect(figures.neverReading.tried).toBeGreaterThan(10);
+    expect(figures.neverReading.answered).toBe(figures.neverReading.tried);
+    expect(figures.slowHeadFlood.tried).toBeGreaterThan(10);
+    expect(figures.slowHeadFlood.answered).toBe(figures.slowHeadFlood.tried);
+    expect(relay?.exitCode).toBe(null);
+  }, 60_000);
+});
