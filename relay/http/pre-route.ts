@@ -50,7 +50,14 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     sent['content-length'] = hit.body.length;
     response.writeHead(200, sent);
     response.end(hit.body);
-    log.answered(client, 'GET', url, 200, 'hit', performance.now() - started);
+    log.answered(
+      client,
+      'GET',
+      url,
+      200,
+      hit.headers['x-relay-cache'],
+      performance.now() - started,
+    );
     return true;
   };
 }

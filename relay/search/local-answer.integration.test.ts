@@ -25,9 +25,9 @@ interface Relay {
   metrics: () => Promise<string>;
 }
 
-function relay(env: Record<string, string>, clock = fakeClock()): Relay {
+function relay(env: Record<string, string>, clock = fakeClock(), store = new MemoryStore()): Relay {
   const app = composeRelay(testSettings({ RELAY_LOCAL_ANSWERS: 'on', ...env }), {
-    store: new MemoryStore(),
+    store,
     upstream: httpUpstream(sample.origin, KEY, 1_000),
     now: clock.now,
     logStream: { write: () => {} },
@@ -89,6 +89,39 @@ describe('local answers', () => {
     // The failing upstream is asked once for each new q, within its back-off; the others not.
     expect(calls(sample) - before).toBe(name === 'the upstream fails' ? 2 : 0);
     expect(await r.metrics()).toMatch(/relay_requests_total\{cache="local"\} 2/);
+  });
+
+  it('answers a local answer again as a hit is answered, with no store to ask, until it ends', async () => {
+    const clock = fakeClock();
+    const store = new MemoryStore();
+    let reads = 0;
+    const counted = new Proxy(store, {
+      get(target, name) {
+        const value = Reflect.get(target, name);
+        if (typeof value !== 'function') return value;
+        if (name === 'get' || name === 'budget') {
+          return (...args: unknown[]) => {
+            reads++;
+            return value.apply(target, args);
+          };
+        }
+        return value.bind(target);
+      },
+    });
+    const r = relay({ RELAY_DAILY_UNITS: '300', RELAY_RESERVE_UNITS: '100' }, clock, counted);
+    await r.from('vornix');
+    await r.from('vornix a');
+    const first = await r.from('vornix zoe');
+    const readsAfterFirst = reads;
+    const again = await r.from('vornix zoe', '10.0.0.2');
+    expect([again.headers['x-relay-cache'], again.body]).toEqual(['local', first.body]);
+    expect(reads).toBe(readsAfterFirst);
+    // Past the topic answer's freshness it is worked out again, and the topic renewed.
+    clock.advance(expiresIn(first, clock.now()) * 1000);
+    const later = await r.from('vornix zoe');
+    expect(later.headers['x-relay-cache']).toBe('local');
+    expect(reads).toBeGreaterThan(readsAfterFirst);
+    expect(calls(sample, 'vornix')).toBe(2);
   });
 
   it('with no topic answer at all, the refusal stands; and RELAY_LOCAL_ANSWERS=off keeps it', async () => {

@@ -73,6 +73,8 @@ interface Flight {
 
 // What one instance remembers by itself: its fast path, and what it serves while Redis is away.
 const LOCAL_ANSWERS = 2_000;
+// Local answers kept to be answered as hits.
+const LOCAL_HITS = 1_000;
 // Waiters poll the holder's result this often.
 const POLL_MS = 20;
 // A failure is kept at least this long for the instances that waited on that call to read it.
@@ -102,6 +104,9 @@ export class SearchCache {
   private today: QuotaDay;
   // The items of the topic's latest answer, for local answers.
   private liveSet: LiveSet | null = null;
+  // Local answers that hold for everyone until their retryAt: no call for their q can be
+  // made before it, whoever asks, so they are answered as hits are.
+  private readonly localHits = new LRUCache<string, SearchAnswer>({ max: LOCAL_HITS });
   // The latest spent-quota mark this instance has seen: every answer tells of it.
   private quotaUntil = 0;
 
@@ -129,12 +134,19 @@ export class SearchCache {
     return this.today;
   }
 
-  /** A fresh answer this instance holds, found at once with no store to ask. */
+  /**
+   * A fresh answer this instance holds, or a local answer that holds for everyone, found at
+   * once with no store to ask.
+   */
   freshHit(q: string): SearchAnswer | null {
     const cached = this.local.get(q);
     const now = this.deps.now();
-    if (cached === undefined || !isFresh(cached, now)) return null;
-    return this.marked({ answer: cached, cache: 'hit' }, now);
+    if (cached !== undefined && isFresh(cached, now)) {
+      return this.marked({ answer: cached, cache: 'hit' }, now);
+    }
+    const local = this.localHits.get(q);
+    if (local === undefined || now >= (local.retryAt ?? 0)) return null;
+    return this.marked(local, now);
   }
 
   /** The answer, with the spent-quota mark if one holds. */
@@ -200,7 +212,10 @@ export class SearchCache {
         ? (failed.failure.retryAt ?? now + 1_000)
         : now + (failed.cause === 'store' ? STORE_RETRY_MS : 1_000);
     const setChanges = topic.cache === 'stale' ? (topic.retryAt ?? now) : topic.answer.freshUntil;
-    return { answer, cache: 'local', retryAt: Math.min(qRetry, setChanges) };
+    const found: SearchAnswer = { answer, cache: 'local', retryAt: Math.min(qRetry, setChanges) };
+    // A client's own allowance, or this instance's lost store, says nothing of the others.
+    if (failed.cause === 'upstream') this.localHits.set(q, found);
+    return found;
   }
 
   /** The day's budget as the store has it. */
