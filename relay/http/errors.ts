@@ -37,6 +37,11 @@ export class RelayError extends Error {
   }
 }
 
+/** What an unknown path is answered, and an operator's path to anyone else. */
+export function notFound(): RelayError {
+  return new RelayError(404, 'notFound', 'There is nothing at this path');
+}
+
 export function errorBody(code: number, reason: Reason, message: string): string {
   return JSON.stringify({
     error: { code, message, errors: [{ message, domain: 'relay', reason }] },

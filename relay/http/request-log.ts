@@ -14,9 +14,17 @@ export interface LogOptions {
   file?: string;
 }
 
+/**
+ * The relay's one logger. The entry script makes it before it reads the settings, so that even
+ * a failed start is a JSON line.
+ */
 export function relayLogger(options: LogOptions): Logger {
+  // stdout written synchronously: a line logged just before the process exits is not lost.
   const destination =
-    options.stream ?? (options.file === undefined ? undefined : pino.destination(options.file));
+    options.stream ??
+    (options.file === undefined
+      ? pino.destination({ dest: 1, sync: true })
+      : pino.destination(options.file));
   return pino(
     {
       level: options.level,
@@ -25,6 +33,7 @@ export function relayLogger(options: LogOptions): Logger {
         censor: '[redacted]',
       },
       serializers: {
+        err: pino.stdSerializers.err,
         req: (req: { method: string; url: string; clientAddress: string }) => ({
           method: req.method,
           url: withoutKey(req.url),

@@ -27,6 +27,8 @@ export interface SearchAnswer {
   retryAt?: number;
   /** While the quota is marked spent: the mark's time, before which nothing is called. */
   quotaUntil?: number;
+  /** Served from this instance's memory alone, as the shared store is away. */
+  storeDown?: true;
   failure?: undefined;
 }
 
@@ -85,7 +87,7 @@ const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
 // The lock covers the whole call: its store commands (a second each at most) besides the
 // upstream's own time limit, which bounds the call, body included.
-const LOCK_SLACK_MS = 5_000;
+export const LOCK_SLACK_MS = 5_000;
 // While the shared store is away, a stale answer is offered again this soon.
 const STORE_RETRY_MS = 1_000;
 
@@ -180,7 +182,7 @@ export class SearchCache {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
       if (cached !== null && isServable(cached, now, this.staleMs)) {
-        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS };
+        return { answer: cached, cache: 'stale', retryAt: now + STORE_RETRY_MS, storeDown: true };
       }
       return { failure: { cause: 'store' } };
     }

@@ -16,6 +16,7 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
+import { samples } from '../test/prometheus-text';
 import { type RedisProcess, startRedis } from '../test/redis-server';
 import { typedDay } from '../test/typed-day';
 import { quotaDay } from '../upstream/quota-day';
@@ -85,6 +86,19 @@ async function sharedCount(client: string): Promise<number> {
 }
 
 const health = async (relay: TestRelay) => (await relay.app.inject({ url: '/healthz' })).json();
+const figuresOf = async (relay: TestRelay) =>
+  samples((await relay.app.inject({ url: '/metrics' })).body);
+/** What an orchestrator and an alert see: /readyz's status, and the gauges that say why. */
+async function readiness(relay: TestRelay) {
+  const ready = await relay.app.inject({ url: '/readyz' });
+  const figures = await figuresOf(relay);
+  const states = ['up', 'down', 'full', 'read-only', 'slow'];
+  return {
+    status: ready.statusCode,
+    redis: states.filter((state) => figures.get(`relay_redis_state{state="${state}"}`) === 1),
+    ready: figures.get('relay_ready'),
+  };
+}
 
 describe('two instances on one Redis', () => {
   it('make one upstream call between them for a q, and spend one budget', async () => {
@@ -116,6 +130,13 @@ describe('two instances on one Redis', () => {
       unitsSpent: 300,
     });
     expect(await health(b)).toMatchObject({ unitsSpent: 300, unitsLeft: 100 });
+    // Each instance counts what it spent, so a sum over them is right; the day's figure is
+    // the same on each.
+    const [ofA, ofB] = [await figuresOf(a), await figuresOf(b)];
+    expect(ofA.get('relay_units_spent_total')! + ofB.get('relay_units_spent_total')!).toBe(300);
+    expect([ofA.get('relay_day_units_spent'), ofB.get('relay_day_units_spent')]).toEqual([
+      300, 300,
+    ]);
   });
 
   it('racing for the last units, spend no more than the budget between them', async () => {
@@ -211,6 +232,7 @@ describe('Redis away', () => {
     try {
       await expect.poll(async () => (await health(relay)).status).toBe('degraded');
       expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
+      expect(await readiness(relay)).toEqual({ status: 503, redis: ['down'], ready: 0 });
       // Each request is counted, so the next flush fails and tells the limit is local.
       await expect.poll(async () => (await health(relay)).rateLimit).toBe('local');
       const metrics = (await relay.app.inject({ url: '/metrics' })).body;
@@ -221,6 +243,9 @@ describe('Redis away', () => {
       const stale = await relay.search('vornix');
       expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
       expect(stale.body).toBe(held.body);
+      const served = await figuresOf(relay);
+      expect(served.get('relay_search_duration_seconds_count{outcome="local"}')).toBe(1);
+      expect(served.get('relay_search_duration_seconds_count{outcome="stale"}')).toBe(0);
       const miss = await relay.search('vornix baru');
       expect(miss.statusCode).toBe(503);
       expect(JSON.parse(miss.body).error.errors[0].reason).toBe('storeUnavailable');
@@ -231,6 +256,7 @@ describe('Redis away', () => {
     }
 
     await expect.poll(async () => (await health(relay)).status, { timeout: 10_000 }).toBe('ok');
+    expect(await readiness(relay)).toEqual({ status: 200, redis: ['up'], ready: 1 });
     await expect.poll(async () => (await health(relay)).rateLimit).toBe('shared');
     const recovered = await relay.search('vornix baru');
     expect([recovered.statusCode, recovered.headers['x-relay-cache']]).toEqual([200, 'miss']);
@@ -279,12 +305,14 @@ describe('Redis in trouble', () => {
         const miss = await relay.search('vornix baru');
         expect(miss.statusCode).toBe(503);
         expect(await health(relay)).toMatchObject({ status: 'degraded', redis: state });
+        expect(await readiness(relay)).toEqual({ status: 503, redis: [state], ready: 0 });
         expect((await relay.search('vornix')).headers['x-relay-cache']).toBe('hit');
         expect(calls(sample)).toBe(1);
       } finally {
         for (const command of allow) await admin.call(command[0], ...command.slice(1));
       }
       await expect.poll(async () => (await health(relay)).status, { timeout: 5_000 }).toBe('ok');
+      expect((await readiness(relay)).status).toBe(200);
       expect((await relay.search('vornix baru')).statusCode).toBe(200);
     },
     15_000,
@@ -322,6 +350,7 @@ describe('Redis in trouble', () => {
       expect(missMs).toBeLessThan(2_000);
       expect(miss.statusCode).toBe(503);
       expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'slow' });
+      expect((await relay.app.inject({ url: '/readyz' })).statusCode).toBe(503);
 
       let slowest = 0;
       let hits = 0;
