@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { buildApp } from './app';
+import { Health } from './http/health';
 import { Metrics } from './http/metrics';
 import type { ConnectionLimits } from './http/node-server';
 import { relayLogger } from './http/request-log';
@@ -59,6 +60,9 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
       return store.budget(quotaDay(at), at);
     },
     rateLimit: () => limiter.state(),
+    redis: () => (store.kind === 'redis' ? store.health() : null),
+    // Asked only when scraped, once the health below is made.
+    ready: () => health.ready(),
   });
   const cache = new SearchCache(settings, {
     store,
@@ -78,13 +82,14 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
       logCall(log, q, result, now());
     },
   });
+  const health = new Health(settings, store, cache, limiter);
   return buildApp({
     settings,
     log,
-    store,
     limiter,
     cache,
     metrics,
+    health,
     now,
     ...(deps.limits ? { limits: deps.limits } : {}),
   });

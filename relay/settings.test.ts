@@ -18,6 +18,8 @@ describe('settings', () => {
       reserveUnits: 2_000,
       ratePerMinute: 60,
       allowancePerHour: 10,
+      typedBurst: 10,
+      localAnswers: true,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
       writeTimeoutS: 10,
@@ -25,6 +27,7 @@ describe('settings', () => {
       redisUrl: null,
       logLevel: 'info',
       trustProxy: [],
+      opsFrom: ['127.0.0.0/8', '::1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
     });
   });
 
@@ -58,6 +61,11 @@ describe('settings', () => {
     expect(settings.trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8']);
   });
 
+  it('takes the addresses that may read the operator paths, in place of the private ranges', () => {
+    const settings = readSettings({ RELAY_OPS_FROM: '10.1.0.0/16, 2001:db8::7' });
+    expect(settings.opsFrom).toEqual(['10.1.0.0/16', '2001:db8::7']);
+  });
+
   const wrong: [Record<string, string>, RegExp][] = [
     [{ RELAY_PORT: '70000' }, /^RELAY_PORT must be a whole number from 0 to 65535/],
     [{ RELAY_FRESH_S: '1.5' }, /^RELAY_FRESH_S must be a whole number/],
@@ -72,6 +80,8 @@ describe('settings', () => {
       { RELAY_CLIENT_MISSES_PER_HOUR: '10' },
       /^RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
     ],
+    [{ RELAY_TYPED_BURST: '0' }, /^RELAY_TYPED_BURST must be a whole number from 1/],
+    [{ RELAY_LOCAL_ANSWERS: 'no' }, /^RELAY_LOCAL_ANSWERS must be "on" or "off", not "no"/],
     [{ RELAY_WRITE_TIMEOUT_S: '0' }, /^RELAY_WRITE_TIMEOUT_S must be a whole number from 1/],
     [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
     [{ RELAY_TRUST_PROXY: 'nginx' }, /^RELAY_TRUST_PROXY must be a comma-separated list.*"nginx"/],
@@ -79,6 +89,11 @@ describe('settings', () => {
     [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, /^RELAY_TRUST_PROXY must be .*"10\.0\.0\.0\/33"/],
     [{ RELAY_TRUST_PROXY: '::1/129' }, /^RELAY_TRUST_PROXY must be/],
     [{ RELAY_TRUST_PROXY: '127.0.0.1:8080' }, /^RELAY_TRUST_PROXY must be/],
+    [
+      { RELAY_OPS_FROM: 'localhost' },
+      /^RELAY_OPS_FROM must be a comma-separated list.*"localhost"/,
+    ],
+    [{ RELAY_OPS_FROM: '10.0.0.0/8,' }, /^RELAY_OPS_FROM must be .*, not ""/],
     [
       { REDIS_URL: 'notaurl' },
       /^REDIS_URL must be a URL such as redis:\/\/.*does not read as a URL/,

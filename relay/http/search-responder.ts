@@ -1,17 +1,18 @@
 // The app's search as answers to send: one query check and one fresh-hit responder for the
-// pre-route handler and the route alike, and the metric of every search answered.
+// pre-route handler and the route alike, each answer with the outcome its metric counts.
 
 import { type Checked, queryChecker } from '../request/query';
 import type { SearchAnswer, SearchCache } from '../search/search-cache';
 import type { Settings } from '../settings';
 import { answerHeaders } from './answer-headers';
 import { RelayError, searchFailureError } from './errors';
-import type { Metrics } from './metrics';
+import type { Metrics, Outcome } from './metrics';
 
 /** A good answer ready to send. */
 export interface Ready {
   headers: Record<string, string>;
   body: Buffer;
+  outcome: Outcome;
 }
 
 export class SearchResponder {
@@ -45,12 +46,18 @@ export class SearchResponder {
   /** The answer for q, asked for by the client at `address`; its failure as a RelayError. */
   async search(q: string, address: string): Promise<Ready> {
     const result = await this.cache.search(q, address);
-    if (result.failure !== undefined) throw searchFailureError(result.failure, this.now());
+    if (result.failure !== undefined) {
+      if (result.failure.cause === 'allowance') this.metrics.refused('allowance');
+      throw searchFailureError(result.failure, this.now());
+    }
     return this.ready(result);
   }
 
   private ready(found: SearchAnswer): Ready {
-    this.metrics.answered(found.cache);
-    return { headers: answerHeaders(found, this.now(), this.settings), body: found.answer.body };
+    return {
+      headers: answerHeaders(found, this.now(), this.settings),
+      body: found.answer.body,
+      outcome: found.cache === 'local' ? 'local_answer' : found.storeDown ? 'local' : found.cache,
+    };
   }
 }
