@@ -169,7 +169,7 @@ export default defineConfig(({ command, mode }) => {
     ],
     build: {
       target: 'es2022',
-      modulePreload: { polyfill: false },
+      modulePreload: false,
     },
     test: {
       environment: 'happy-dom',

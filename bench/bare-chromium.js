@@ -14,6 +14,8 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium-path.js';
  * @property {(expression: string) => Promise<any>} evaluate runs in the page, awaits a promise
  * @property {(text: string) => Promise<void>} insertText types into the focused element
  * @property {() => Promise<void>} pressEnter a real key press: key down and key up
+ * @property {(categories: string[]) => Promise<() => Promise<any[]>>} trace starts a trace of
+ *   these categories; the function it gives stops it and resolves with the trace's events
  * @property {() => Promise<void>} close
  */
 
@@ -101,8 +103,15 @@ export async function launchBareChromium({ domains = [] } = {}) {
     const call = (method, params) => send(method, params, sessionId);
     /** @type {(() => void) | null} */
     let onLoad = null;
+    /** @type {any[] | null} */
+    let traceEvents = null;
+    /** @type {(() => void) | null} */
+    let onTraceEnd = null;
     const onMessage = (message) => {
-      if (message.sessionId === sessionId && message.method === 'Page.loadEventFired') onLoad?.();
+      if (message.sessionId !== sessionId) return;
+      if (message.method === 'Page.loadEventFired') onLoad?.();
+      if (message.method === 'Tracing.dataCollected') traceEvents?.push(...message.params.value);
+      if (message.method === 'Tracing.tracingComplete') onTraceEnd?.();
     };
     listeners.add(onMessage);
     await call('Emulation.setDeviceMetricsOverride', {
@@ -151,6 +160,22 @@ export async function launchBareChromium({ domains = [] } = {}) {
       async pressEnter() {
         await key('keyDown');
         await key('keyUp');
+      },
+      async trace(categories) {
+        traceEvents = [];
+        await call('Tracing.start', {
+          transferMode: 'ReportEvents',
+          traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
+        });
+        return async () => {
+          const ended = new Promise((resolve) => (onTraceEnd = resolve));
+          await call('Tracing.end');
+          await ended;
+          const events = traceEvents ?? [];
+          traceEvents = null;
+          onTraceEnd = null;
+          return events;
+        };
       },
       async close() {
         listeners.delete(onMessage);

@@ -1,5 +1,5 @@
 // `npm run bench:compare -- [REV ...]`: cold starts (and with BENCH_SEARCH=1 search round
-// trips) of several builds of the app, interleaved with the floor page in one run, so that a
+// trips) of several builds of the app, interleaved with the floor pages in one run, so that a
 // change is judged on the same machine state.
 // A REV is a git revision, or "." for the working tree as it stands; by default HEAD is
 // compared with the working tree. Every revision is built with today's node_modules.
@@ -20,7 +20,7 @@ import {
 } from './cold-start.js';
 import { searchRoundTrips } from './search-round-trip.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 21);
+const RUNS = Number(process.env.BENCH_RUNS ?? 31);
 // BENCH_SEARCH=1 times the search round trips of each build too, after the cold starts.
 const SEARCH = process.env.BENCH_SEARCH === '1';
 const revisions = process.argv.length > 2 ? process.argv.slice(2) : ['HEAD', '.'];
@@ -77,6 +77,7 @@ try {
     variants.push(await buildRevision(revision, index, api));
   }
   copyFileSync('bench/floor/index.html', join(variants[0].outDir, 'floor.html'));
+  copyFileSync('bench/floor/strict.html', join(variants[0].outDir, 'strict-floor.html'));
 
   const browser = await launchTimingBrowser();
   cleanUps.push(() => browser.close());
@@ -88,7 +89,15 @@ try {
     times: [],
     searches: [],
   };
-  const all = [...variants, floor];
+  // Cold start only: it has no search field.
+  const strictFloor = {
+    label: 'strict floor page',
+    url: `${variants[0].url}strict-floor.html?${floorQuery}`,
+    times: [],
+    searches: [],
+  };
+  const floors = [floor, strictFloor];
+  const all = [...variants, ...floors];
   for (const entry of all) await coldStart(browser, entry.url); // warm-up
   for (let run = 0; run < RUNS; run++) {
     // A different one goes first each round, so that no build always follows the same one.
@@ -99,41 +108,67 @@ try {
   }
 
   if (SEARCH) {
+    const searched = [...variants, floor];
     const searches = await searchRoundTrips(browser, {
-      pages: all.map((entry) => ({ kind: entry === floor ? 'floor' : 'app', url: entry.url })),
+      pages: searched.map((entry) => ({ kind: entry === floor ? 'floor' : 'app', url: entry.url })),
       api,
       rounds: RUNS,
     });
-    for (const [index, entry] of all.entries()) entry.searches = searches[index];
+    for (const [index, entry] of searched.entries()) entry.searches = searches[index];
   }
 
   const [first] = variants;
-  /** A table of one measure, `times` of each entry; each build is paired with the first. */
-  const report = (what, times) => {
-    const floorMedian = median(times(floor));
-    const paired = (entry) => {
-      if (entry === first || entry === floor) return '';
-      const differences = times(entry).map((time, run) => time - times(first)[run]);
+  /**
+   * A table of one measure, `times` of each entry, against each of `against` (floor pages);
+   * each build is paired with the first (and with the one before it). A round's ratio is the build's time over the floor's
+   * in the same round: its middle half is the spread one run can be trusted to.
+   */
+  const report = (what, times, against) => {
+    const shown = all.filter((entry) => times(entry).length > 0);
+    const paired = (entry, base) => {
+      if (entry === base || base === undefined || floors.includes(entry)) return '';
+      const differences = times(entry).map((time, run) => time - times(base)[run]);
       const faster = differences.filter((difference) => difference < 0).length;
-      return `${round(median(differences))} ms, faster in ${faster} of ${RUNS}`;
+      const slower = differences.filter((difference) => difference > 0).length;
+      return `${round(median(differences))} ms, faster in ${faster}, slower in ${slower} of ${RUNS}`;
+    };
+    const ratios = (entry, base) => {
+      if (floors.includes(entry)) return {};
+      const rounds = times(entry).map((time, run) => time / times(base)[run]);
+      const name = base === floor ? 'floor' : 'strict floor';
+      return {
+        [`ratio to ${name}`]: round(median(times(entry)) / median(times(base)), 2),
+        [`rounds' ratio to ${name}, middle half`]: middleHalf(rounds, 2),
+      };
     };
     console.log(what);
     console.table(
       Object.fromEntries(
-        all.map((entry) => [
+        shown.map((entry) => [
           entry.label,
           {
             'median (ms)': round(median(times(entry))),
             'middle half (ms)': middleHalf(times(entry)),
-            'ratio to floor': round(median(times(entry)) / floorMedian, 2),
-            'paired with the first': paired(entry),
+            ...Object.assign({}, ...against.map((base) => ratios(entry, base))),
+            'paired with the first': paired(entry, first),
+            // With three builds or more, each change on its own as well.
+            ...(variants.length > 2
+              ? {
+                  'paired with the one before': paired(
+                    entry,
+                    variants[variants.indexOf(entry) - 1],
+                  ),
+                }
+              : {}),
           },
         ]),
       ),
     );
   };
-  report('cold start, to the first card title painted', (entry) => entry.times);
-  if (SEARCH) report('search round trip, Enter to the new list painted', (entry) => entry.searches);
+  report('cold start, to the first card title painted', (entry) => entry.times, floors);
+  if (SEARCH) {
+    report('search round trip, Enter to the new list painted', (entry) => entry.searches, [floor]);
+  }
   console.log(`medians of ${RUNS} interleaved rounds, 4x CPU throttling, ${browser.version}`);
 } finally {
   await cleanUp();

@@ -1,4 +1,4 @@
-// `npm run bench`: cold start and search round trip against a plain-DOM floor page, bundle
+// `npm run bench`: cold start and search round trip against plain-DOM floor pages, bundle
 // size and heap growth, in headless Chromium at 4x CPU throttling on a phone-sized viewport.
 import { copyFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -22,7 +22,9 @@ import {
 } from './cold-start.js';
 import { searchRoundTrips } from './search-round-trip.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 31);
+/** The goals: the app's time over each floor page's. */
+const GOALS = { cold: 1.15, coldStrict: 1.4, search: 1.4 };
 const OUT_DIR = '.bench-dist';
 
 const api = await startSampleApi({ port: 0, standingFault: apiLatency() });
@@ -32,6 +34,7 @@ await buildAgainstSample({
   videoWebOrigin: api.origin,
 });
 copyFileSync('bench/floor/index.html', join(OUT_DIR, 'floor.html'));
+copyFileSync('bench/floor/strict.html', join(OUT_DIR, 'strict-floor.html'));
 const site = await serveStatic(OUT_DIR, { port: 0 });
 
 const timing = await launchTimingBrowser();
@@ -40,18 +43,23 @@ const coldStart = (url) => coldStartIn(timing, url);
 // Warm-up, which also tells how many cards the app builds for this viewport.
 const warm = await coldStart(`${site.origin}/`);
 const appUrl = `${site.origin}/`;
-const floorUrl = `${site.origin}/floor.html?api=${encodeURIComponent(api.origin)}&cards=${warm.cards}`;
+const floorQuery = `api=${encodeURIComponent(api.origin)}&cards=${warm.cards}`;
+const floorUrl = `${site.origin}/floor.html?${floorQuery}`;
+const strictFloorUrl = `${site.origin}/strict-floor.html?${floorQuery}`;
 await coldStart(floorUrl);
+await coldStart(strictFloorUrl);
 
 const appTimes = [];
 const floorTimes = [];
+const strictFloorTimes = [];
+const turns = [
+  async () => appTimes.push((await coldStart(appUrl)).time),
+  async () => floorTimes.push((await coldStart(floorUrl)).time),
+  async () => strictFloorTimes.push((await coldStart(strictFloorUrl)).time),
+];
 for (let run = 0; run < RUNS; run++) {
-  // Each round another page goes first, so that neither always follows the other.
-  const pair = [
-    async () => appTimes.push((await coldStart(appUrl)).time),
-    async () => floorTimes.push((await coldStart(floorUrl)).time),
-  ];
-  for (const measure of run % 2 === 0 ? pair : pair.reverse()) await measure();
+  // Each round another page goes first, so that none always follows the same one.
+  for (let turn = 0; turn < turns.length; turn++) await turns[(run + turn) % turns.length]();
 }
 
 const [appSearches, floorSearches] = await searchRoundTrips(timing, {
@@ -110,6 +118,7 @@ await api.close();
 
 const ratios = (app, floor) => app.map((time, run) => time / floor[run]);
 const coldRatios = ratios(appTimes, floorTimes);
+const strictRatios = ratios(appTimes, strictFloorTimes);
 const searchRatios = ratios(searchTimes.app, searchTimes.floor);
 /** Rounds in which the app took at most `goal` times the floor page's time. */
 const within = (goal, list) => list.filter((ratio) => ratio <= goal).length;
@@ -127,20 +136,25 @@ const results = {
   coldStartMs: {
     app: round(median(appTimes)),
     floor: round(median(floorTimes)),
+    strictFloor: round(median(strictFloorTimes)),
     ratio: round(median(appTimes) / median(floorTimes), 2),
-    // App and floor of one round run back to back, so their ratio shares the machine's
+    strictRatio: round(median(appTimes) / median(strictFloorTimes), 2),
+    // App and floors of one round run back to back, so their ratio shares the machine's
     // state of the moment; its spread says how far one run of the benchmark can be trusted.
     roundRatioQuartiles: [0.25, 0.5, 0.75].map((q) => round(quantile(coldRatios, q), 2)),
-    roundsWithinGoal: within(1.3, coldRatios),
+    strictRoundRatioQuartiles: [0.25, 0.5, 0.75].map((q) => round(quantile(strictRatios, q), 2)),
+    roundsWithinGoal: within(GOALS.cold, coldRatios),
+    strictRoundsWithinGoal: within(GOALS.coldStrict, strictRatios),
     appRuns: appTimes.map((t) => round(t)),
     floorRuns: floorTimes.map((t) => round(t)),
+    strictFloorRuns: strictFloorTimes.map((t) => round(t)),
   },
   searchRoundTripMs: {
     app: round(median(searchTimes.app)),
     floor: round(median(searchTimes.floor)),
     ratio: round(median(searchTimes.app) / median(searchTimes.floor), 2),
     roundRatioQuartiles: [0.25, 0.5, 0.75].map((q) => round(quantile(searchRatios, q), 2)),
-    roundsWithinGoal: within(1.5, searchRatios),
+    roundsWithinGoal: within(GOALS.search, searchRatios),
     appRuns: searchTimes.app.map((t) => round(t)),
     floorRuns: searchTimes.floor.map((t) => round(t)),
   },
@@ -156,14 +170,18 @@ writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const { coldStartMs: cold, searchRoundTripMs: search } = results;
 console.table({
-  'cold start, app (ms)': cold.app,
-  'cold start, floor (ms)': cold.floor,
-  'cold start ratio app/floor (goal 1.3)': cold.ratio,
+  'cold start, app (ms)': `${cold.app} (middle half ${middleHalf(appTimes)})`,
+  'cold start, floor (ms)': `${cold.floor} (middle half ${middleHalf(floorTimes)})`,
+  'cold start, strict floor (ms)': `${cold.strictFloor} (middle half ${middleHalf(strictFloorTimes)})`,
+  [`cold start ratio app/floor (goal ${GOALS.cold})`]: cold.ratio,
   'cold start ratio, middle half of rounds': middleHalf(coldRatios, 2),
   'cold start, rounds within the goal': `${cold.roundsWithinGoal} of ${RUNS}`,
-  'search round trip, app (ms)': search.app,
-  'search round trip, floor (ms)': search.floor,
-  'search ratio app/floor (goal 1.5)': search.ratio,
+  [`cold start ratio app/strict floor (goal ${GOALS.coldStrict})`]: cold.strictRatio,
+  'cold start strict ratio, middle half of rounds': middleHalf(strictRatios, 2),
+  'cold start strict, rounds within the goal': `${cold.strictRoundsWithinGoal} of ${RUNS}`,
+  'search round trip, app (ms)': `${search.app} (middle half ${middleHalf(searchTimes.app)})`,
+  'search round trip, floor (ms)': `${search.floor} (middle half ${middleHalf(searchTimes.floor)})`,
+  [`search ratio app/floor (goal ${GOALS.search})`]: search.ratio,
   'search ratio, middle half of rounds': middleHalf(searchRatios, 2),
   'search, rounds within the goal': `${search.roundsWithinGoal} of ${RUNS}`,
   'JS shipped (gzip)': kb(results.bundleGzipBytes.js),

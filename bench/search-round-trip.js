@@ -12,7 +12,7 @@ const until = (condition) =>
  * Opens a page for searching: loaded, its first list painted, its search field shown.
  * @param {'app' | 'floor'} kind
  */
-async function openForSearch(browser, kind, url) {
+export async function openForSearch(browser, kind, url) {
   const page = await timedPage(browser);
   await page.navigate(url);
   await withTimeout(page.evaluate('benchPaint(1)'), `${url} painted no card title`);
@@ -32,7 +32,7 @@ async function openForSearch(browser, kind, url) {
 }
 
 /** One search with `words`, timed; returns once every request of it has been answered. */
-async function searchOnce(side, words, api) {
+export async function searchOnce(side, words, api) {
   const { page } = side;
   await page.evaluate(`(() => {
     const field = document.querySelector('.search-field');

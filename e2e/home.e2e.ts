@@ -188,6 +188,37 @@ test.describe('search mode', () => {
     });
   }
 
+  test('answers of one Enter that come together are on screen in turn, the last one staying', async ({
+    page,
+  }) => {
+    await openList(page);
+    await sampleApi.script(
+      { json: searchAnswer(numberedItems('Pertama', 2)) },
+      { json: searchAnswer(numberedItems('Kedua', 2)) },
+    );
+    // The first card's title in each frame, read just before the frame is painted.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { titlesSeen: seen });
+      const look = () => {
+        const title = document.querySelector('.video-title-box')?.textContent ?? '';
+        if (seen[seen.length - 1] !== title) seen.push(title);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await searchButton(page).click();
+    await field(page).fill('rank');
+    await field(page).press('Enter');
+    await expect(titleBoxes(page)).toHaveText(['Kedua 1', 'Kedua 2']);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const seen = await page.evaluate(
+      () => (window as unknown as { titlesSeen: string[] }).titlesSeen,
+    );
+    // The spinner (no title) stood in between; then each answer's list had a frame of its own.
+    expect(seen.slice(seen.lastIndexOf('') + 1)).toEqual(['Pertama 1', 'Kedua 1']);
+  });
+
   test('cancel empties the text, starts no search and keeps the list', async ({ page }) => {
     await openList(page);
     const rankAnswer = { json: searchAnswer(numberedItems('Rank', 2)) };

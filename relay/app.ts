@@ -1,6 +1,6 @@
 // The relay's HTTP face, assembled: the node server with its limits and the pre-route
 // handler, Fastify with its logger, hooks and error answers, and its routes: the app's search
-// and nothing else, plus health and metrics.
+// and nothing else, plus liveness, readiness and metrics for the operator's addresses.
 
 import Fastify, {
   type FastifyBaseLogger,
@@ -12,10 +12,12 @@ import type { Logger } from 'pino';
 import { clientErrorHandler } from './http/client-errors';
 import { type OriginRule, registerCors } from './http/cors';
 import { setErrorAnswers } from './http/error-answers';
+import type { Health } from './http/health';
 import { addHooks } from './http/hooks';
 import { shownClient } from './http/log-address';
 import type { Metrics } from './http/metrics';
 import { type ConnectionLimits, defaultLimits, nodeServer } from './http/node-server';
+import { OpsAccess } from './http/ops-access';
 import { preRouteHandler } from './http/pre-route';
 import { RateGate } from './http/rate-gate';
 import { RequestLog } from './http/request-log';
@@ -27,7 +29,6 @@ import { clientKey } from './request/client-address';
 import { clientAddress, proxyTrust } from './request/trusted-proxies';
 import type { SearchCache } from './search/search-cache';
 import { originAllowed, type Settings } from './settings';
-import type { Store } from './state/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,10 +43,10 @@ declare module 'fastify' {
 export interface AppParts {
   settings: Settings;
   log: Logger;
-  store: Store;
   limiter: RateLimiter;
   cache: SearchCache;
   metrics: Metrics;
+  health: Health;
   /** The relay's clock. */
   now: () => number;
   /** Shorter limits for tests; the rest are the defaults. */
@@ -53,12 +54,13 @@ export interface AppParts {
 }
 
 export function buildApp(parts: AppParts): FastifyInstance {
-  const { settings, log, store, limiter, cache, metrics, now } = parts;
+  const { settings, log, limiter, cache, metrics, health, now } = parts;
   const allowed: OriginRule = (origin) => originAllowed(settings, origin);
   const requestLog = new RequestLog(log);
   const gate = new RateGate(limiter);
   const responder = new SearchResponder(settings, cache, metrics, now);
   const trust = proxyTrust(settings.trustProxy);
+  const ops = new OpsAccess(settings.opsFrom);
   let closing = false;
   const isClosing = () => closing;
 
@@ -68,9 +70,17 @@ export function buildApp(parts: AppParts): FastifyInstance {
       writeTimeoutMs: settings.writeTimeoutS * 1_000,
       ...parts.limits,
     },
-    preRoute: preRouteHandler({ responder, gate, log: requestLog, allowed, closing: isClosing }),
+    preRoute: preRouteHandler({
+      responder,
+      gate,
+      log: requestLog,
+      metrics,
+      allowed,
+      closing: isClosing,
+    }),
     // A proxy in front carries every client's connections: it gets no share of its own.
     clientOf: (address) => (trust?.(address, 0) ? null : clientKey(address)),
+    onRefused: () => metrics.refused('connection_limit'),
     onFull: (refused, maxConnections) =>
       log.warn(
         { refused, maxConnections },
@@ -92,7 +102,7 @@ export function buildApp(parts: AppParts): FastifyInstance {
     // The search reads its query from the request line itself, strictly; nothing else has one.
     routerOptions: { querystringParser: () => ({}) },
     serverFactory: server,
-    clientErrorHandler: clientErrorHandler(requestLog),
+    clientErrorHandler: clientErrorHandler(requestLog, metrics),
   });
 
   // From X-Forwarded-For only when the peer is a proxy the operator named. With no trustProxy
@@ -111,10 +121,10 @@ export function buildApp(parts: AppParts): FastifyInstance {
     requestLog.close();
     await limiter.close();
   });
-  addHooks(app, { gate, allowed, log: requestLog, closing: isClosing });
+  addHooks(app, { gate, allowed, log: requestLog, ops, metrics, closing: isClosing });
   setErrorAnswers(app, metrics);
   registerCors(app, allowed);
-  app.register(searchRoute, { responder });
-  app.register(opsRoutes, { settings, store, cache, metrics, limiter });
+  app.register(searchRoute, { responder, metrics });
+  app.register(opsRoutes, { health, metrics });
   return app;
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { buildApp } from './app';
+import { Health } from './http/health';
 import { Metrics } from './http/metrics';
 import type { ConnectionLimits } from './http/node-server';
 import { relayLogger } from './http/request-log';
@@ -13,6 +14,7 @@ import { RateLimiter } from './limits/rate-limiter';
 import { SearchCache } from './search/search-cache';
 import type { Settings } from './settings';
 import { MemoryStore } from './state/memory-store';
+import { type LinkLog, watchRedisLink } from './state/redis-link';
 import { RedisStore } from './state/redis-store';
 import type { Store } from './state/store';
 import { quotaDay } from './upstream/quota-day';
@@ -23,6 +25,8 @@ export interface RelayDeps {
   upstream: Upstream;
   /** The relay's clock; tests pass a fake one. */
   now?: () => number;
+  /** The logger to use; else one is made from the three options below. */
+  logger?: Logger;
   /** Where the JSON log lines go; stdout when absent. */
   logStream?: DestinationStream;
   /** A file for the log lines instead, written as stdout would be. */
@@ -42,11 +46,7 @@ export interface RelayDeps {
 export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstance {
   const { store } = deps;
   const now = deps.now ?? Date.now;
-  const log = relayLogger({
-    level: deps.logLevel ?? 'info',
-    ...(deps.logStream ? { stream: deps.logStream } : {}),
-    ...(deps.logFile ? { file: deps.logFile } : {}),
-  });
+  const log = deps.logger ?? loggerFor(deps);
   const limiter = new RateLimiter({
     perMinute: settings.ratePerMinute,
     now,
@@ -60,6 +60,9 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
       return store.budget(quotaDay(at), at);
     },
     rateLimit: () => limiter.state(),
+    redis: () => (store.kind === 'redis' ? store.health() : null),
+    // Asked only when scraped, once the health below is made.
+    ready: () => health.ready(),
   });
   const cache = new SearchCache(settings, {
     store,
@@ -79,13 +82,14 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
       logCall(log, q, result, now());
     },
   });
+  const health = new Health(settings, store, cache, limiter);
   return buildApp({
     settings,
     log,
-    store,
     limiter,
     cache,
     metrics,
+    health,
     now,
     ...(deps.limits ? { limits: deps.limits } : {}),
   });
@@ -106,14 +110,36 @@ function logCall(log: Logger, q: string, result: FetchResult, now: number) {
   log.info({ q, result: failure?.kind ?? 'ok', detail: failure?.detail }, 'upstream search');
 }
 
+/** The relay's logger, from the log options of `deps`. */
+export function loggerFor(options: {
+  logLevel?: string;
+  logStream?: DestinationStream;
+  logFile?: string;
+}): Logger {
+  return relayLogger({
+    level: options.logLevel ?? 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(options.logFile ? { file: options.logFile } : {}),
+  });
+}
+
+export interface OpenedStore {
+  store: Store;
+  redis: RedisStore | null;
+  /** Stops logging the Redis link's changes. */
+  unwatch: () => void;
+}
+
 /** The store the settings ask for: Redis, connected or still trying, or memory. */
-export async function openStore(
-  settings: Settings,
-): Promise<{ store: Store; redis: RedisStore | null }> {
+export async function openStore(settings: Settings, log: LinkLog): Promise<OpenedStore> {
   // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
   const keepSeconds = settings.staleSeconds + 86_400;
-  if (settings.redisUrl === null) return { store: new MemoryStore(keepSeconds), redis: null };
+  if (settings.redisUrl === null) {
+    return { store: new MemoryStore(keepSeconds), redis: null, unwatch: () => {} };
+  }
   const redis = new RedisStore({ url: settings.redisUrl, keepSeconds });
+  // Watched from the first attempt, so that a password refused at start is a line too.
+  const unwatch = watchRedisLink(redis.client, log);
   await redis.connect();
-  return { store: redis, redis };
+  return { store: redis, redis, unwatch };
 }

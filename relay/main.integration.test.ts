@@ -1,78 +1,142 @@
 // @vitest-environment node
-// `npm run relay` as a process: where it listens, its upstream, a SIGTERM mid-request, and
-// the settings it will not start with.
+// The relay as it is run for real, `node --import tsx relay/main.ts`: where it listens, its
+// lines (JSON, every one), a SIGTERM mid-request, its Redis link, and the starts it refuses.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Running, run } from '../scripts/test/processes';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
+import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
 
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  origin: string;
-  exited: Promise<number | null>;
+const running: Running[] = [];
+afterEach(async () => {
+  for (const relay of running.splice(0)) {
+    relay.child.kill('SIGKILL');
+    await relay.exited;
+  }
+});
+
+function relayProcess(env: Record<string, string>) {
+  const relay = run('node', ['--import', 'tsx', 'relay/main.ts'], { RELAY_PORT: '0', ...env });
+  running.push(relay);
+  return relay;
 }
 
-async function runRelay(env: Record<string, string>): Promise<Running> {
-  const child = spawn('node_modules/.bin/tsx', ['relay/main.ts'], {
-    env: { PATH: process.env.PATH, RELAY_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 15_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
+async function started(env: Record<string, string>) {
+  const relay = relayProcess(env);
+  const [, origin] = await relay.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+  return { relay, origin };
+}
+
+/** Its stdout, each line read as JSON; a line that is not JSON fails the test. */
+async function linesOf(relay: Running) {
+  await relay.closed;
+  return relay
+    .stdout()
+    .trimEnd()
+    .split('\n')
+    .map((line) => {
+      try {
+        return JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        throw new Error(`not a JSON line: ${line}`);
       }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    exited.then(() => reject(new Error(`relay exited:\n${output}`)));
-  });
-  return { child, output: () => output, origin, exited };
+    });
 }
 
 describe('the relay process', () => {
   it('finishes the request in flight on SIGTERM, then exits, and logs no key', async () => {
-    const relay = await runRelay({ RELAY_API_KEY: KEY, RELAY_UPSTREAM_ORIGIN: sample.origin });
-    expect(relay.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const { relay, origin } = await started({
+      RELAY_API_KEY: KEY,
+      RELAY_UPSTREAM_ORIGIN: sample.origin,
+    });
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     sample.script({ delayMs: 800 });
-    const pending = fetch(relay.origin + searchUrl('vornix'));
+    const pending = fetch(origin + searchUrl('vornix'));
     await expect.poll(() => sample.requests.length).toBe(1);
     relay.child.kill('SIGTERM');
     const answer = await pending;
     expect(answer.status).toBe(200);
     expect(((await answer.json()) as { items: unknown[] }).items).toHaveLength(25);
-    expect(await relay.exited).toBe(0);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
     expect(sample.requests[0].params.at(-1)).toEqual(['key', KEY]);
-    expect(relay.output()).toContain('"cache":"miss"');
+    const lines = await linesOf(relay);
+    // The answer in flight is written between the signal and the end.
+    const order = ['stopping: finishing the answers in flight', 'answered', 'stopped'];
+    const at = order.map((msg) => lines.findIndex((line) => line.msg === msg));
+    expect(
+      at.every((index, i) => index >= 0 && index > (at[i - 1] ?? -1)),
+      `${at}`,
+    ).toBe(true);
+    expect(lines.at(-1)).toMatchObject({ msg: 'stopped' });
+    expect(lines[at[0]]).toMatchObject({ signal: 'SIGTERM' });
+    expect(lines[at[1]]).toMatchObject({ cache: 'miss', status: 200 });
     expect(relay.output()).not.toContain(KEY);
-  }, 20_000);
+  }, 30_000);
+
+  describe('with Redis', () => {
+    let redis: RedisProcess | null = null;
+    afterEach(async () => {
+      await redis?.stop();
+      redis = null;
+    });
+
+    it('says in one JSON line each that Redis went away and came back', async () => {
+      redis = await startRedis();
+      const { relay } = await started({
+        RELAY_API_KEY: KEY,
+        RELAY_UPSTREAM_ORIGIN: sample.origin,
+        REDIS_URL: redis.url,
+      });
+      await relay.waitFor(/"redis":"up".*"msg":"Redis connected"/);
+      await redis.stop();
+      await relay.waitFor(/"redis":"down","reason":"unreachable"/);
+      await redis.start();
+      await relay.waitFor(/"msg":"Redis is back"/);
+      relay.child.kill('SIGTERM');
+      const changes = (await linesOf(relay)).filter((line) => line.redis !== undefined);
+      expect(changes.map((line) => [line.redis, line.reason])).toEqual([
+        ['up', undefined],
+        ['down', 'unreachable'],
+        ['up', undefined],
+      ]);
+    }, 30_000);
+  });
 
   it.each([
-    ['no key', {}, /RELAY_API_KEY must be set/],
+    ['no key', {}, /^RELAY_API_KEY must be set/],
     [
       'a bad setting',
       { RELAY_API_KEY: KEY, RELAY_FRESH_S: 'soon' },
-      /RELAY_FRESH_S must be a whole number/,
+      /^RELAY_FRESH_S must be a whole number/,
     ],
     [
       'a setting by its old name',
       { RELAY_API_KEY: KEY, RELAY_CLIENT_MISSES_PER_HOUR: '5' },
-      /RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
+      /^RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
+    ],
+    [
+      'no Redis URL',
+      { RELAY_API_KEY: KEY, REDIS_URL: 'notaurl' },
+      /^REDIS_URL must be a URL such as redis:\/\//,
+    ],
+    [
+      'a Redis URL of another scheme',
+      { RELAY_API_KEY: KEY, REDIS_URL: 'https://:secret@redis.example' },
+      /^REDIS_URL must be .*"https:"/,
     ],
   ])(
-    'refuses to start with %s and names it, on no port',
+    'refuses to start with %s, in one JSON line that names it, and exits 2',
     async (_name, env, message) => {
-      await expect(runRelay(env)).rejects.toThrow(message);
+      const relay = relayProcess(env);
+      expect(await relay.exited).toEqual({ code: 2, signal: null });
+      const lines = await linesOf(relay);
+      expect(lines).toEqual([
+        expect.objectContaining({ level: 60, msg: expect.stringMatching(message) }),
+      ]);
+      expect(relay.output()).not.toContain('secret');
     },
-    20_000,
+    30_000,
   );
 });

@@ -2,8 +2,9 @@
 // combined start command and the benchmark.
 
 import type { FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
-import { composeRelay, openStore } from './compose';
+import type { DestinationStream, Logger } from 'pino';
+import { composeRelay, loggerFor, openStore } from './compose';
+import { LOCK_SLACK_MS } from './search/search-cache';
 import type { Settings } from './settings';
 import type { Store } from './state/store';
 import { httpUpstream } from './upstream/upstream';
@@ -16,12 +17,28 @@ export interface ServedRelay {
   close: () => Promise<void>;
 }
 
+export interface ServeOptions {
+  logger?: Logger;
+  logLevel?: string;
+  logStream?: DestinationStream;
+  logFile?: string;
+  /**
+   * How long closing waits for the answers in flight before it drops their connections: by
+   * default as long as an answer can take, one upstream call and the lock's slack.
+   */
+  closeGraceMs?: number;
+}
+
 export async function serveRelay(
   settings: Settings,
   key: string,
-  options: { logLevel?: string; logStream?: DestinationStream; logFile?: string } = {},
+  options: ServeOptions = {},
 ): Promise<ServedRelay> {
-  const { store, redis } = await openStore(settings);
+  const { closeGraceMs = settings.upstreamTimeoutMs + LOCK_SLACK_MS, ...logging } = options;
+  // Made before the store, which logs its Redis link from the first attempt.
+  const log =
+    logging.logger ?? loggerFor({ ...logging, logLevel: logging.logLevel ?? settings.logLevel });
+  const { store, redis, unwatch } = await openStore(settings, log);
   const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(
@@ -30,13 +47,9 @@ export async function serveRelay(
       settings.upstreamTimeoutMs,
       settings.maxAnswerBytes,
     ),
-    logLevel: settings.logLevel,
-    ...options,
+    logger: log,
     ...(redis ? { redis: redis.client } : {}),
   });
-  if (redis !== null && !redis.up()) {
-    app.log.warn('Redis is not reachable yet: answering from memory until it is');
-  }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -46,7 +59,15 @@ export async function serveRelay(
     origin: `http://${host}:${port}`,
     store,
     close: async () => {
-      await app.close();
+      // A client that holds its connection open, or an answer slower than it may be, must not
+      // hold the stop up: past the grace every connection is dropped.
+      const drop = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(drop);
+      }
+      unwatch();
       await store.close();
     },
   };

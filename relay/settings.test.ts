@@ -18,6 +18,8 @@ describe('settings', () => {
       reserveUnits: 2_000,
       ratePerMinute: 60,
       allowancePerHour: 10,
+      typedBurst: 10,
+      localAnswers: true,
       allowedOrigins: null,
       upstreamTimeoutMs: 5_000,
       writeTimeoutS: 10,
@@ -25,6 +27,7 @@ describe('settings', () => {
       redisUrl: null,
       logLevel: 'info',
       trustProxy: [],
+      opsFrom: ['127.0.0.0/8', '::1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
     });
   });
 
@@ -37,9 +40,30 @@ describe('settings', () => {
     expect(settings.allowedOrigins).toEqual(['https://a.example', 'https://localhost']);
   });
 
+  it.each([
+    'redis://127.0.0.1:6379',
+    'redis://:p%40ss@redis.internal:6379/2',
+    'rediss://user:pass@[::1]:6380/',
+    'redis://127.0.0.1?family=4',
+  ])('takes the Redis URL %s as it is', (url) => {
+    expect(readSettings({ REDIS_URL: url }).redisUrl).toBe(url);
+  });
+
+  it('never repeats a bad Redis URL, which may hold the password', () => {
+    for (const url of ['redis//:hunter2@host', 'http://:hunter2@host', 'redis://:hunter2@host/x']) {
+      expect(() => readSettings({ REDIS_URL: url })).toThrow(/^REDIS_URL must be/);
+      expect(() => readSettings({ REDIS_URL: url })).not.toThrow(/hunter2/);
+    }
+  });
+
   it('takes a list of proxy addresses and subnets', () => {
     const settings = readSettings({ RELAY_TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8 , fd00::/8' });
     expect(settings.trustProxy).toEqual(['127.0.0.1', '::1', '10.0.0.0/8', 'fd00::/8']);
+  });
+
+  it('takes the addresses that may read the operator paths, in place of the private ranges', () => {
+    const settings = readSettings({ RELAY_OPS_FROM: '10.1.0.0/16, 2001:db8::7' });
+    expect(settings.opsFrom).toEqual(['10.1.0.0/16', '2001:db8::7']);
   });
 
   const wrong: [Record<string, string>, RegExp][] = [
@@ -56,6 +80,8 @@ describe('settings', () => {
       { RELAY_CLIENT_MISSES_PER_HOUR: '10' },
       /^RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
     ],
+    [{ RELAY_TYPED_BURST: '0' }, /^RELAY_TYPED_BURST must be a whole number from 1/],
+    [{ RELAY_LOCAL_ANSWERS: 'no' }, /^RELAY_LOCAL_ANSWERS must be "on" or "off", not "no"/],
     [{ RELAY_WRITE_TIMEOUT_S: '0' }, /^RELAY_WRITE_TIMEOUT_S must be a whole number from 1/],
     [{ RELAY_LOG_LEVEL: 'verbose' }, /^RELAY_LOG_LEVEL must be one of fatal, error/],
     [{ RELAY_TRUST_PROXY: 'nginx' }, /^RELAY_TRUST_PROXY must be a comma-separated list.*"nginx"/],
@@ -63,6 +89,20 @@ describe('settings', () => {
     [{ RELAY_TRUST_PROXY: '10.0.0.0/33' }, /^RELAY_TRUST_PROXY must be .*"10\.0\.0\.0\/33"/],
     [{ RELAY_TRUST_PROXY: '::1/129' }, /^RELAY_TRUST_PROXY must be/],
     [{ RELAY_TRUST_PROXY: '127.0.0.1:8080' }, /^RELAY_TRUST_PROXY must be/],
+    [
+      { RELAY_OPS_FROM: 'localhost' },
+      /^RELAY_OPS_FROM must be a comma-separated list.*"localhost"/,
+    ],
+    [{ RELAY_OPS_FROM: '10.0.0.0/8,' }, /^RELAY_OPS_FROM must be .*, not ""/],
+    [
+      { REDIS_URL: 'notaurl' },
+      /^REDIS_URL must be a URL such as redis:\/\/.*does not read as a URL/,
+    ],
+    [{ REDIS_URL: 'localhost:6379' }, /^REDIS_URL must be .*not one that begins "localhost:"/],
+    [{ REDIS_URL: 'http://127.0.0.1:6379' }, /^REDIS_URL must be .*not one that begins "http:"/],
+    [{ REDIS_URL: 'redis://127.0.0.1:70000' }, /^REDIS_URL must be .*does not read as a URL/],
+    [{ REDIS_URL: 'redis:///0' }, /^REDIS_URL must be .*names no host/],
+    [{ REDIS_URL: 'redis://127.0.0.1:6379/cache' }, /^REDIS_URL must be .*a database number/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

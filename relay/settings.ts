@@ -1,8 +1,8 @@
 // The relay's settings, read once from the environment. A bad value stops the start with a
 // message that names the variable, rather than running with a guess.
 
+import { validAddressEntry } from './request/address-list';
 import { canonicalQ } from './request/query';
-import { validProxyEntry } from './request/trusted-proxies';
 
 export interface Settings {
   host: string;
@@ -18,6 +18,10 @@ export interface Settings {
   ratePerMinute: number;
   /** The allowance: typed upstream searches one client address may cause an hour. */
   allowancePerHour: number;
+  /** Typed upstream searches that may go out at once; the rest are released over the day. */
+  typedBurst: number;
+  /** Typed searches with no call to make are answered from the topic's own answer. */
+  localAnswers: boolean;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   /** An answer the client has not taken within this closes its connection. */
@@ -29,6 +33,8 @@ export interface Settings {
   logLevel: string;
   /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** Who may read the health checks and the metrics (addresses or address/prefix). */
+  opsFrom: string[];
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -66,6 +72,28 @@ function origin(name: string, value: string): string {
   return value;
 }
 
+const REDIS_FORM = 'a URL such as redis://host:6379/0 or rediss://:password@host:6380';
+
+// The value is never repeated in the message: it may hold the password.
+function redisUrl(env: Env): string | null {
+  const value = text(env, 'REDIS_URL');
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}; the value set does not read as a URL`);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}, not one that begins "${url.protocol}"`);
+  }
+  if (url.hostname === '') throw new Error(`REDIS_URL must be ${REDIS_FORM}; it names no host`);
+  if (!/^(\/\d*)?$/.test(url.pathname)) {
+    throw new Error(`REDIS_URL must be ${REDIS_FORM}; its path can only be a database number`);
+  }
+  return value;
+}
+
 function level(env: Env): string {
   const value = text(env, 'RELAY_LOG_LEVEL') ?? 'info';
   if (!LEVELS.includes(value)) {
@@ -74,20 +102,37 @@ function level(env: Env): string {
   return value;
 }
 
-function proxies(env: Env): string[] {
-  const value = text(env, 'RELAY_TRUST_PROXY');
-  if (value === null) return [];
+/** A comma-separated list of addresses or address/prefix, or null when the variable is unset. */
+function addresses(env: Env, name: string, what: string): string[] | null {
+  const value = text(env, name);
+  if (value === null) return null;
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
-    if (!validProxyEntry(entry)) {
+    if (!validAddressEntry(entry)) {
       throw new Error(
-        'RELAY_TRUST_PROXY must be a comma-separated list of proxy IP addresses ' +
-          `(or address/prefix), not "${entry}"`,
+        `${name} must be a comma-separated list of ${what} (or address/prefix), not "${entry}"`,
       );
     }
   }
   return entries;
 }
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`${name} must be "on" or "off", not "${value}"`);
+}
+
+/** Loopback and the private ranges: an operator's own network, never a public client. */
+const PRIVATE_RANGES = [
+  '127.0.0.0/8',
+  '::1',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  'fc00::/7',
+];
 
 /** Settings that were renamed: a start with the old name would run on a default unawares. */
 const RENAMED: Readonly<Record<string, string>> = {
@@ -126,6 +171,8 @@ export function readSettings(env: Env = process.env): Settings {
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
     allowancePerHour: whole(env, 'RELAY_ALLOWANCE_PER_HOUR', 10, 1),
+    typedBurst: whole(env, 'RELAY_TYPED_BURST', 10, 1),
+    localAnswers: onOff(env, 'RELAY_LOCAL_ANSWERS', true),
     allowedOrigins:
       origins === null
         ? null
@@ -137,9 +184,10 @@ export function readSettings(env: Env = process.env): Settings {
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
     writeTimeoutS: whole(env, 'RELAY_WRITE_TIMEOUT_S', 10, 1, 3_600),
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
-    redisUrl: text(env, 'REDIS_URL'),
+    redisUrl: redisUrl(env),
     logLevel: level(env),
-    trustProxy: proxies(env),
+    trustProxy: addresses(env, 'RELAY_TRUST_PROXY', 'proxy IP addresses') ?? [],
+    opsFrom: addresses(env, 'RELAY_OPS_FROM', 'IP addresses') ?? PRIVATE_RANGES,
   };
 }
 

@@ -4,6 +4,7 @@
 import type { Socket } from 'node:net';
 import { MAX_REQUEST_LINE } from './edge';
 import { errorBody, JSON_TYPE, type Reason } from './errors';
+import type { Metrics } from './metrics';
 import type { RequestLog } from './request-log';
 
 interface ParseErrorAnswer {
@@ -55,7 +56,7 @@ export function parseErrorAnswer(
 }
 
 /** Fastify's `clientErrorHandler`. */
-export function clientErrorHandler(log: RequestLog) {
+export function clientErrorHandler(log: RequestLog, metrics: Metrics) {
   return (error: Error, socket: Socket) => {
     const code = (error as { code?: string }).code;
     if (code === 'ECONNRESET' || !socket.writable) {
@@ -65,6 +66,7 @@ export function clientErrorHandler(log: RequestLog) {
     const { rawPacket } = error as { rawPacket?: Buffer };
     const answer = parseErrorAnswer(code, rawPacket);
     log.unread(socket.remoteAddress ?? '', answer.status, code);
+    if (answer.status !== 408) metrics.refused('bad_request');
     const body = errorBody(answer.status, answer.reason, answer.message);
     // Closed once written: a client that reads nothing must not hold the descriptor open.
     socket.end(

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import { calls, fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
+import { samples } from '../test/prometheus-text';
 import { httpUpstream } from '../upstream/upstream';
 import { parseErrorAnswer } from './client-errors';
 import { type ConnectionLimits, connectionsBelow, openFilesLimit } from './node-server';
@@ -122,8 +123,8 @@ describe('fresh hits before routing', () => {
       expect(fast.body).toBe(routed.body);
       expect(calls(sample)).toBe(1);
       // Counted and logged as the routed hit is.
-      const metrics = await relay.app.inject({ url: '/metrics' });
-      expect(metrics.body).toContain('relay_requests_total{cache="hit"} 2');
+      const metrics = samples((await relay.app.inject({ url: '/metrics' })).body);
+      expect(metrics.get('relay_search_duration_seconds_count{outcome="hit"}')).toBe(2);
       const hits = relay.logs().filter((line) => line.cache === 'hit');
       const shape = { msg: 'answered', method: 'GET', status: 200, client: '127.0.0.1' };
       expect(hits).toEqual([expect.objectContaining(shape), expect.objectContaining(shape)]);
@@ -157,35 +158,39 @@ describe('fresh hits before routing', () => {
     expect(JSON.parse(limited.body).error.errors[0].reason).toBe('rateLimitExceeded');
   });
 
-  it('limits every path per client, unknown ones and the health check too', async () => {
-    const relay = await listening({ RELAY_RATE_PER_MIN: '2' });
+  it("limits every path per client, unknown ones and the operator's paths from others too", async () => {
+    // The operator's paths answer 127.0.0.1 only: to 127.0.0.3 they are unknown paths.
+    const relay = await listening({ RELAY_RATE_PER_MIN: '2', RELAY_OPS_FROM: '127.0.0.1' });
     const statuses = [];
     const preflight = {
       method: 'OPTIONS',
       headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
     };
+    const from = '127.0.0.3';
     for (const [path, options] of [
-      ['/nothing', {}],
-      ['/healthz', {}],
-      ['/nothing', {}],
-      ['/healthz', {}],
-      [searchUrl('vornix'), preflight],
+      ['/nothing', { from }],
+      ['/healthz', { from }],
+      ['/nothing', { from }],
+      ['/metrics', { from }],
+      [searchUrl('vornix'), { ...preflight, from }],
     ] as const)
       statuses.push((await get(relay.port, path, options)).status);
-    expect(statuses).toEqual([404, 200, 429, 429, 429]);
+    expect(statuses).toEqual([404, 404, 429, 429, 429]);
     // A request line too long is counted too: past the limit it is refused as any other.
-    expect((await get(relay.port, `/healthz?${'a'.repeat(3_000)}`)).status).toBe(429);
+    expect((await get(relay.port, `/nothing?${'a'.repeat(3_000)}`, { from })).status).toBe(429);
     expect(
       (await get(relay.port, searchUrl('vornix'), { ...preflight, from: '127.0.0.2' })).status,
     ).toBe(204);
-    expect((await get(relay.port, '/healthz', { from: '127.0.0.2' })).status).toBe(200);
+    expect((await get(relay.port, '/nothing', { from: '127.0.0.2' })).status).toBe(404);
+    const metrics = samples((await get(relay.port, '/metrics')).body);
+    expect(metrics.get('relay_refusals_total{reason="rate_limit"}')).toBe(4);
   });
 
   it('counts a client by its IPv4 address or IPv6 /64, however it is written', async () => {
     // Behind a proxy the relay trusts, the forwarded address is the client.
     const relay = await listening({ RELAY_RATE_PER_MIN: '2', RELAY_TRUST_PROXY: '127.0.0.1' });
     const from = (client: string) =>
-      get(relay.port, '/healthz', { headers: { 'x-forwarded-for': client } }).then(
+      get(relay.port, '/nothing', { headers: { 'x-forwarded-for': client } }).then(
         (answer) => answer.status,
       );
     const clients: [string, string[]][] = [
@@ -195,10 +200,10 @@ describe('fresh hits before routing', () => {
     for (const [name, addresses] of clients) {
       const statuses = [];
       for (const address of addresses) statuses.push(await from(address));
-      expect(statuses, name).toEqual([200, 200, 429]);
+      expect(statuses, name).toEqual([404, 404, 429]);
     }
     // The next /64 is another client.
-    expect(await from('2001:db8:1:3::1')).toBe(200);
+    expect(await from('2001:db8:1:3::1')).toBe(404);
   });
 });
 
@@ -364,6 +369,9 @@ describe('slow clients', () => {
     for (const socket of sockets) socket.destroy();
     const full = relay.logs().filter((line) => line.maxPerClient === 3);
     expect(full).toEqual([expect.objectContaining({ client: '127.0.0.5', refused: 1 })]);
+    // The log is throttled; the metric counts every connection closed.
+    const metrics = samples((await get(relay.port, '/metrics')).body);
+    expect(metrics.get('relay_refusals_total{reason="connection_limit"}')).toBe(10);
   });
 
   it('gives a proxy it trusts no share of its own: the proxy carries every client', async () => {

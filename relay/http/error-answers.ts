@@ -3,10 +3,13 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SEARCH_PATH } from '../../protocol/search-request';
-import { JSON_TYPE, RelayError } from './errors';
+import { JSON_TYPE, notFound, type Reason, RelayError } from './errors';
 import type { Metrics } from './metrics';
+import { OPS_PATHS } from './ops-access';
 
-const PATHS = new Set([SEARCH_PATH, '/healthz', '/metrics']);
+const PATHS = new Set([SEARCH_PATH, ...OPS_PATHS]);
+// A request that is not one the relay can read, or not the app's search.
+const BAD_REQUESTS = new Set<Reason>(['badRequest', 'requestTooLong', 'headersTooLarge']);
 
 export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
   app.setErrorHandler((error, request, reply) => {
@@ -22,8 +25,9 @@ export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
           : new RelayError(500, 'backendError', 'The relay failed to answer');
       if (known.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
     }
-    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error');
+    if (BAD_REQUESTS.has(known.reason)) metrics.refused('bad_request');
     sendError(reply, known);
+    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error', reply.elapsedTime / 1000);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -34,7 +38,7 @@ export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
 /** What a request no route takes is told: 405 on a path of ours, 404 elsewhere. */
 export function refusal(method: string, url: string): RelayError {
   const path = url.split('?')[0];
-  if (!PATHS.has(path)) return new RelayError(404, 'notFound', 'There is nothing at this path');
+  if (!PATHS.has(path)) return notFound();
   return new RelayError(405, 'methodNotAllowed', `${method} is not allowed here`, undefined, {
     allow: 'GET',
   });

@@ -43,7 +43,8 @@ async function startRelay(): Promise<{ port: number; pid: number }> {
         RELAY_PORT: '0',
         RELAY_API_KEY: KEY,
         RELAY_UPSTREAM_ORIGIN: sample.origin,
-        RELAY_LOG_LEVEL: 'error',
+        // At info: the line that names the port is an info line.
+        RELAY_LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

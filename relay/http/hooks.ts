@@ -1,4 +1,5 @@
-// Fastify's hooks on every routed request: the rate limit, the request-line rule, closing
+// Fastify's hooks on every routed request: the rate limit and who may read the operator's
+// paths, the request-line rule, closing
 // connections that send a body or outlive the relay, and the "answered" line. Callback hooks:
 // they run on every request, and a promise for each costs a hit's time.
 
@@ -6,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { addCors, type OriginRule } from './cors';
 import { hasBody, lacksHost, lineFits, MAX_REQUEST_LINE, sendsBody } from './edge';
 import { refusal } from './error-answers';
-import { RelayError } from './errors';
+import { notFound, RelayError } from './errors';
+import type { Metrics } from './metrics';
+import type { OpsAccess } from './ops-access';
 import type { RateGate } from './rate-gate';
 import type { RequestLog } from './request-log';
 
@@ -14,17 +17,24 @@ export interface HookParts {
   gate: RateGate;
   allowed: OriginRule;
   log: RequestLog;
+  ops: OpsAccess;
+  metrics: Metrics;
   /** Closing waits for the requests in flight; their connections must not then linger idle. */
   closing: () => boolean;
 }
 
 export function addHooks(app: FastifyInstance, parts: HookParts) {
-  const { gate, allowed, log, closing } = parts;
-  // Ahead of CORS, which answers a preflight itself: every request is counted. A refusal
-  // carries what CORS would add, so the pages that may read the answers read it too.
+  const { gate, allowed, log, ops, metrics, closing } = parts;
+  // Ahead of CORS, which answers a preflight itself: every request is counted, but for the
+  // operator's own, whose probes and scrapes must never be refused. Anyone else asking for
+  // those is counted and answered as for an unknown path. A refusal carries what CORS would
+  // add, so the pages that may read the answers read it too.
   app.addHook('onRequest', (request, reply, done) => {
+    const opsPath = ops.isOpsPath(request.raw.url ?? '');
+    if (opsPath && ops.allows(request.clientAddress)) return done();
     const wait = gate.verdict(request.raw, request.clientAddress);
-    if (wait === 0) return done();
+    if (wait === 0) return done(opsPath ? notFound() : undefined);
+    metrics.refused('rate_limit');
     reply.headers(addCors({ 'retry-after': String(wait) }, request.headers.origin, allowed));
     done(new RelayError(429, 'rateLimitExceeded', `Too many requests; try again in ${wait} s`));
   });

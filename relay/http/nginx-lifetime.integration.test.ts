@@ -40,6 +40,10 @@ function earlyReturns(passed: Passed[]): string[] {
   return early;
 }
 
+// How late a poll's answer may come on a loaded machine, beyond nginx's own rounding; a copy
+// that started a new lifetime would come a second or more later still.
+const LATE_MS = 400;
+
 describe('nginx holding the relay answers', () => {
   let stack: CacheStack | null = null;
   afterEach(async () => {
@@ -67,11 +71,11 @@ describe('nginx holding the relay answers', () => {
       expect((await get(stack.relay, searchUrl(Q))).status).toBe(200);
       const end = start + endIn;
       await sleep(start + firstSeen - Date.now());
-      const got = await poll(stack.nginx, searchUrl(Q), 100, end + 2_500);
+      const got = await poll(stack.nginx, searchUrl(Q), 100, end + 3_000);
 
       expect(got.filter((answer) => answer.status !== 200)).toEqual([]);
       const first = got.filter((answer) => callOf(answer.body) === 0);
-      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(slack + 150);
+      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(slack + LATE_MS);
       expect(got.some((answer) => callOf(answer.body) === 1)).toBe(true);
       expect(earlyReturns(stack.passed)).toEqual([]);
     },
@@ -121,7 +125,7 @@ describe('nginx holding the relay answers', () => {
       const first = got.filter((answer) => callOf(answer.body) === 0);
       // The first nginx holds it up to 1 s past its Expires, and the second no longer: not
       // the 4 s it would have started again from 2.5 s with a max-age.
-      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(1_000 + 150);
+      expect(Math.max(...first.map((answer) => answer.at)) - end).toBeLessThan(1_000 + LATE_MS);
       expect(got.some((answer) => callOf(answer.body) === 1)).toBe(true);
       expect(got.filter((answer) => answer.status !== 200)).toEqual([]);
       expect(earlyReturns(stack.passed)).toEqual([]);

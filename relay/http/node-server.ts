@@ -74,6 +74,8 @@ export interface NodeServerOptions {
   preRoute: PreRouteHandler;
   /** Whom a peer's connections count for; null: a peer with no share of its own. */
   clientOf?: (address: string) => string | null;
+  /** Told of every connection closed at a limit, new or pipelining too far, for the metrics. */
+  onRefused?: () => void;
   /** Told when connections are refused at the limit, at most once per `reportEveryMs`. */
   onFull: (refused: number, maxConnections: number) => void;
   /** Told when one address is refused at its own limit, at most once per `reportEveryMs`. */
@@ -163,12 +165,14 @@ class ConnectionTable {
   private readonly onClientFull: (client: string) => void;
   private readonly onFull: () => void;
   private readonly clientOf: (address: string) => string | null;
+  private readonly onRefused: () => void;
 
   constructor(
     private readonly limits: ConnectionLimits,
     options: NodeServerOptions,
   ) {
     this.clientOf = options.clientOf ?? ((address) => address);
+    this.onRefused = options.onRefused ?? (() => {});
     const every = options.reportEveryMs ?? 10_000;
     let lastClient = '';
     const clientFull = throttled(every, (refused) =>
@@ -189,6 +193,7 @@ class ConnectionTable {
     const count = client === null ? 0 : (this.byClient.get(client) ?? 0);
     if (client !== null && maxPerClient !== null && count >= maxPerClient) {
       socket.destroy();
+      this.onRefused();
       this.onClientFull(client);
       return;
     }
@@ -197,6 +202,7 @@ class ConnectionTable {
       this.onFull();
       if (!room) {
         socket.destroy();
+        this.onRefused();
         return;
       }
     }
@@ -212,6 +218,7 @@ class ConnectionTable {
     if (connection === undefined) return true;
     if (connection.producing + connection.unsent >= this.limits.maxPipelined) {
       socket.destroy();
+      this.onRefused();
       return false;
     }
     connection.producing++;

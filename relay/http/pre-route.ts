@@ -8,6 +8,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { SEARCH_PATH } from '../../protocol/search-request';
 import { addCors, type OriginRule } from './cors';
 import { hasBody, lacksHost, lineFits } from './edge';
+import type { Metrics } from './metrics';
 import type { RateGate } from './rate-gate';
 import type { RequestLog } from './request-log';
 import type { SearchResponder } from './search-responder';
@@ -19,6 +20,7 @@ export interface PreRouteDeps {
   responder: SearchResponder;
   gate: RateGate;
   log: RequestLog;
+  metrics: Metrics;
   allowed: OriginRule;
   /** While the relay closes, every request goes on to Fastify. */
   closing: () => boolean;
@@ -27,7 +29,7 @@ export interface PreRouteDeps {
 const SEARCH_PREFIX = `${SEARCH_PATH}?`;
 
 export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
-  const { responder, gate, log, allowed } = deps;
+  const { responder, gate, log, metrics, allowed } = deps;
   return (request, response) => {
     if (request.method !== 'GET' || deps.closing()) return false;
     const url = request.url ?? '';
@@ -51,7 +53,9 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     sent['content-length'] = hit.body.length;
     response.writeHead(200, sent);
     response.end(hit.body);
-    log.answered(client, 'GET', url, 200, 'hit', performance.now() - started);
+    const ms = performance.now() - started;
+    metrics.answered(hit.outcome, ms / 1000);
+    log.answered(client, 'GET', url, 200, hit.headers['x-relay-cache'], ms);
     return true;
   };
 }

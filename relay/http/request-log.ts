@@ -14,9 +14,17 @@ export interface LogOptions {
   file?: string;
 }
 
+/**
+ * The relay's one logger. The entry script makes it before it reads the settings, so that even
+ * a failed start is a JSON line.
+ */
 export function relayLogger(options: LogOptions): Logger {
+  // stdout written synchronously: a line logged just before the process exits is not lost.
   const destination =
-    options.stream ?? (options.file === undefined ? undefined : pino.destination(options.file));
+    options.stream ??
+    (options.file === undefined
+      ? pino.destination({ dest: 1, sync: true })
+      : pino.destination(options.file));
   return pino(
     {
       level: options.level,
@@ -25,6 +33,7 @@ export function relayLogger(options: LogOptions): Logger {
         censor: '[redacted]',
       },
       serializers: {
+        err: pino.stdSerializers.err,
         req: (req: { method: string; url: string; clientAddress: string }) => ({
           method: req.method,
           url: withoutKey(req.url),
@@ -54,8 +63,9 @@ export class RequestLog {
   }
 
   /**
-   * The one line of an answered request. Hits are most of the traffic and the metrics count
-   * them; a line each would cost a good part of a hit's time, so they are at debug.
+   * The one line of an answered request. Hits and local answers are most of the traffic and
+   * the metrics count them; a line each would cost a good part of their time, so they are at
+   * debug.
    */
   answered(
     client: string,
@@ -65,7 +75,8 @@ export class RequestLog {
     cache: unknown,
     ms: number,
   ) {
-    const level = cache === 'hit' ? 'debug' : 'info';
+    // A local answer is a hit of the topic's answer, and as frequent.
+    const level = cache === 'hit' || cache === 'local' ? 'debug' : 'info';
     if (!this.shows(client, status)) return;
     // The line, and the redaction of its address, only when it is written.
     if (!this.log.isLevelEnabled(level)) return;

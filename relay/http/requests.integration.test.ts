@@ -13,6 +13,7 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
+import { samples } from '../test/prometheus-text';
 import { httpUpstream } from '../upstream/upstream';
 
 const sample = useSampleApi();
@@ -236,7 +237,7 @@ describe('a client key however its name is spelled', () => {
 });
 
 describe('operations', () => {
-  it('reports health, and counts requests, upstream calls and units in Prometheus text', async () => {
+  it('reports health, and counts answers, refusals, upstream calls and units in Prometheus text', async () => {
     const clock = fakeClock();
     const { app, search } = startRelay(sample, {
       clock,
@@ -249,19 +250,34 @@ describe('operations', () => {
     await search('vornix');
     await app.inject({ url: '/youtube/v3/search?q=vornix' });
 
-    const metrics = (await app.inject({ url: '/metrics' })).body;
-    for (const line of [
-      'relay_requests_total{cache="miss"} 1',
-      'relay_requests_total{cache="hit"} 1',
-      'relay_requests_total{cache="error"} 2',
-      'relay_upstream_calls_total{result="status"} 1',
-      'relay_upstream_calls_total{result="ok"} 1',
-      'relay_units_spent 200',
-      'relay_units_left 800',
-      'relay_rate_limit_local 0',
-    ]) {
-      expect(metrics.split('\n')).toContain(line);
-    }
+    const metrics = samples((await app.inject({ url: '/metrics' })).body);
+    expect({
+      miss: metrics.get('relay_search_duration_seconds_count{outcome="miss"}'),
+      hit: metrics.get('relay_search_duration_seconds_count{outcome="hit"}'),
+      error: metrics.get('relay_search_duration_seconds_count{outcome="error"}'),
+      badRequests: metrics.get('relay_refusals_total{reason="bad_request"}'),
+      failedCalls: metrics.get('relay_upstream_calls_total{result="status"}'),
+      calls: metrics.get('relay_upstream_calls_total{result="ok"}'),
+      spentHere: metrics.get('relay_units_spent_total'),
+      spentToday: metrics.get('relay_day_units_spent'),
+      leftToday: metrics.get('relay_day_units_left'),
+      rateLimitLocal: metrics.get('relay_rate_limit_local'),
+      ready: metrics.get('relay_ready'),
+    }).toEqual({
+      miss: 1,
+      hit: 1,
+      error: 2,
+      badRequests: 1,
+      failedCalls: 1,
+      calls: 1,
+      spentHere: 200,
+      spentToday: 200,
+      leftToday: 800,
+      rateLimitLocal: 0,
+      ready: 1,
+    });
+    // A relay without Redis has no Redis state to tell.
+    expect([...metrics.keys()].filter((name) => name.startsWith('relay_redis'))).toEqual([]);
     const health = await app.inject({ url: '/healthz' });
     expect(health.json()).toEqual({
       status: 'ok',

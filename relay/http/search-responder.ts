@@ -1,5 +1,5 @@
 // The app's search as answers to send: one query check and one fresh-hit responder for the
-// pre-route handler and the route alike, and the metric of every search answered.
+// pre-route handler and the route alike, each answer with the outcome its metric counts.
 
 import { type Checked, queryChecker } from '../request/query';
 import type { SearchAnswer, SearchCache } from '../search/search-cache';
@@ -8,12 +8,13 @@ import { type Coding, pickCoding } from './accept-encoding';
 import { AnswerForms } from './answer-forms';
 import { answerHeaders } from './answer-headers';
 import { RelayError, searchFailureError } from './errors';
-import type { Metrics } from './metrics';
+import type { Metrics, Outcome } from './metrics';
 
 /** A good answer ready to send. */
 export interface Ready {
   headers: Record<string, string>;
   body: Buffer;
+  outcome: Outcome;
 }
 
 export class SearchResponder {
@@ -55,16 +56,22 @@ export class SearchResponder {
     acceptEncoding: string | string[] | undefined,
   ): Promise<Ready> {
     const result = await this.cache.search(q, address);
-    if (result.failure !== undefined) throw searchFailureError(result.failure, this.now());
+    if (result.failure !== undefined) {
+      if (result.failure.cause === 'allowance') this.metrics.refused('allowance');
+      throw searchFailureError(result.failure, this.now());
+    }
     return this.ready(q, result, pickCoding(acceptEncoding));
   }
 
   private ready(q: string, found: SearchAnswer, coding: Coding): Ready {
-    this.metrics.answered(found.cache);
     const form = this.forms.form(q, found.answer, coding);
     const headers = answerHeaders(found, this.now(), this.settings);
     headers.etag = form.etag;
     if (form.encoding !== undefined) headers['content-encoding'] = form.encoding;
-    return { headers, body: form.body };
+    return {
+      headers,
+      body: form.body,
+      outcome: found.cache === 'local' ? 'local_answer' : found.storeDown ? 'local' : found.cache,
+    };
   }
 }

@@ -195,7 +195,10 @@ export class RedisStore implements Store {
     const [spent, quota] = await this.run(() =>
       this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
     );
-    return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
+    const quotaUntil = Number(quota ?? 0);
+    return quotaUntil > now
+      ? { spent: Number(spent ?? 0), quotaSpent: true, quotaUntil }
+      : { spent: Number(spent ?? 0), quotaSpent: false };
   }
 
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
@@ -221,6 +224,20 @@ export class RedisStore implements Store {
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.run(() =>
       this.scripts.relayTakeAllowance(this.key('allowance', client), now, perHour, HOUR_MS),
+    );
+  }
+
+  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
+    return this.run(() =>
+      this.scripts.relayTakeTyped(
+        this.key('typed', day.id),
+        burst,
+        callsLeft,
+        now,
+        day.end,
+        dry ? '1' : '0',
+        2 * DAY_MS,
+      ),
     );
   }
 

@@ -16,7 +16,9 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
+import { samples } from '../test/prometheus-text';
 import { type RedisProcess, startRedis } from '../test/redis-server';
+import { typedDay } from '../test/typed-day';
 import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
@@ -85,6 +87,19 @@ async function sharedCount(client: string): Promise<number> {
 }
 
 const health = async (relay: TestRelay) => (await relay.app.inject({ url: '/healthz' })).json();
+const figuresOf = async (relay: TestRelay) =>
+  samples((await relay.app.inject({ url: '/metrics' })).body);
+/** What an orchestrator and an alert see: /readyz's status, and the gauges that say why. */
+async function readiness(relay: TestRelay) {
+  const ready = await relay.app.inject({ url: '/readyz' });
+  const figures = await figuresOf(relay);
+  const states = ['up', 'down', 'full', 'read-only', 'slow'];
+  return {
+    status: ready.statusCode,
+    redis: states.filter((state) => figures.get(`relay_redis_state{state="${state}"}`) === 1),
+    ready: figures.get('relay_ready'),
+  };
+}
 
 describe('two instances on one Redis', () => {
   it('make one upstream call between them for a q, and spend one budget', async () => {
@@ -116,6 +131,13 @@ describe('two instances on one Redis', () => {
       unitsSpent: 300,
     });
     expect(await health(b)).toMatchObject({ unitsSpent: 300, unitsLeft: 100 });
+    // Each instance counts what it spent, so a sum over them is right; the day's figure is
+    // the same on each.
+    const [ofA, ofB] = [await figuresOf(a), await figuresOf(b)];
+    expect(ofA.get('relay_units_spent_total')! + ofB.get('relay_units_spent_total')!).toBe(300);
+    expect([ofA.get('relay_day_units_spent'), ofB.get('relay_day_units_spent')]).toEqual([
+      300, 300,
+    ]);
   });
 
   it('racing for the last units, spend no more than the budget between them', async () => {
@@ -130,6 +152,34 @@ describe('two instances on one Redis', () => {
     expect(statuses).toEqual([...Array(4).fill(200), ...Array(16).fill(403)]);
     expect(calls(sample)).toBe(4);
   });
+
+  it('share the typed bucket: 80 new searches from 80 addresses make 10 calls between them', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_TYPED_BURST: '10', RELAY_LOCAL_ANSWERS: 'off' };
+    const relays = [await instance(clock, env), await instance(clock, env)];
+    const answers = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        relays[i % 2].app.inject({ url: searchUrl(`vornix ${i}`), remoteAddress: `10.0.${i}.1` }),
+      ),
+    );
+    expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(10);
+    expect(calls(sample)).toBe(10);
+  });
+
+  it('the typed bucket script releases a day of calls as the memory store does', async () => {
+    const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+    try {
+      await store.connect();
+      const day = quotaDay(DAY_START);
+      const plan = { calls: 80, burst: 10, crowd: 80 };
+      const shared = await typedDay(store, day, plan);
+      expect(shared.crowd).toBe(10);
+      expect(shared.taken).toEqual((await typedDay(new MemoryStore(), day, plan)).taken);
+      expect(await admin.pttl(`relay:typed:${day.id}`)).toBeGreaterThan(86_400_000);
+    } finally {
+      await store.close();
+    }
+  }, 20_000);
 
   it('share the rate limit of a client address', async () => {
     const clock = fakeClock();
@@ -183,6 +233,7 @@ describe('Redis away', () => {
     try {
       await expect.poll(async () => (await health(relay)).status).toBe('degraded');
       expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
+      expect(await readiness(relay)).toEqual({ status: 503, redis: ['down'], ready: 0 });
       // Each request is counted, so the next flush fails and tells the limit is local.
       await expect.poll(async () => (await health(relay)).rateLimit).toBe('local');
       const metrics = (await relay.app.inject({ url: '/metrics' })).body;
@@ -193,6 +244,9 @@ describe('Redis away', () => {
       const stale = await relay.search('vornix');
       expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
       expect(stale.body).toBe(held.body);
+      const served = await figuresOf(relay);
+      expect(served.get('relay_search_duration_seconds_count{outcome="local"}')).toBe(1);
+      expect(served.get('relay_search_duration_seconds_count{outcome="stale"}')).toBe(0);
       const miss = await relay.search('vornix baru');
       expect(miss.statusCode).toBe(503);
       expect(JSON.parse(miss.body).error.errors[0].reason).toBe('storeUnavailable');
@@ -203,6 +257,7 @@ describe('Redis away', () => {
     }
 
     await expect.poll(async () => (await health(relay)).status, { timeout: 10_000 }).toBe('ok');
+    expect(await readiness(relay)).toEqual({ status: 200, redis: ['up'], ready: 1 });
     await expect.poll(async () => (await health(relay)).rateLimit).toBe('shared');
     const recovered = await relay.search('vornix baru');
     expect([recovered.statusCode, recovered.headers['x-relay-cache']]).toEqual([200, 'miss']);
@@ -251,12 +306,14 @@ describe('Redis in trouble', () => {
         const miss = await relay.search('vornix baru');
         expect(miss.statusCode).toBe(503);
         expect(await health(relay)).toMatchObject({ status: 'degraded', redis: state });
+        expect(await readiness(relay)).toEqual({ status: 503, redis: [state], ready: 0 });
         expect((await relay.search('vornix')).headers['x-relay-cache']).toBe('hit');
         expect(calls(sample)).toBe(1);
       } finally {
         for (const command of allow) await admin.call(command[0], ...command.slice(1));
       }
       await expect.poll(async () => (await health(relay)).status, { timeout: 5_000 }).toBe('ok');
+      expect((await readiness(relay)).status).toBe(200);
       expect((await relay.search('vornix baru')).statusCode).toBe(200);
     },
     15_000,
@@ -294,6 +351,7 @@ describe('Redis in trouble', () => {
       expect(missMs).toBeLessThan(2_000);
       expect(miss.statusCode).toBe(503);
       expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'slow' });
+      expect((await relay.app.inject({ url: '/readyz' })).statusCode).toBe(503);
 
       let slowest = 0;
       let hits = 0;

@@ -12,8 +12,15 @@ export interface RedisProcess {
   start: () => Promise<void>;
 }
 
+export interface RedisOptions {
+  /** Clients must give this password (`requirepass`). */
+  password?: string;
+  /** TLS only, with this certificate and key (PEM files); clients need no certificate. */
+  tls?: { certFile: string; keyFile: string };
+}
+
 /** `DEBUG SLEEP` is allowed from loopback, so a test can stall the server. */
-export async function startRedis(): Promise<RedisProcess> {
+export async function startRedis(options: RedisOptions = {}): Promise<RedisProcess> {
   if (spawnSync(BINARY, ['--version']).error !== undefined) {
     throw new Error(
       `${BINARY} was not found: the relay's Redis tests need it ` +
@@ -25,9 +32,23 @@ export async function startRedis(): Promise<RedisProcess> {
 
   const start = () =>
     new Promise<void>((resolve, reject) => {
+      const listen = options.tls
+        ? [
+            '--port',
+            '0',
+            '--tls-port',
+            String(port),
+            '--tls-cert-file',
+            options.tls.certFile,
+            '--tls-key-file',
+            options.tls.keyFile,
+            '--tls-auth-clients',
+            'no',
+          ]
+        : ['--port', String(port)];
       const args = [
-        '--port',
-        String(port),
+        ...listen,
+        ...(options.password === undefined ? [] : ['--requirepass', options.password]),
         '--bind',
         '127.0.0.1',
         '--save',
@@ -67,5 +88,5 @@ export async function startRedis(): Promise<RedisProcess> {
     });
 
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
+  return { url: `${options.tls ? 'rediss' : 'redis'}://127.0.0.1:${port}`, stop, start };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createServer } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { searchAddress, TOPIC_PREFIX } from '../../protocol/search-request';
 import { type Fault, type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { earlyRequestScript } from '../platform/net/early-request';
@@ -533,18 +533,84 @@ describe('charset of the answer', () => {
 });
 
 describe('overlapping searches', () => {
-  it('keep the answer that arrived last, each telling listeners once', async () => {
+  /** A store whose lists are painted only when the test says so. */
+  function heldPaintStore(holdMs: number) {
+    const paints: (() => void)[] = [];
+    const store = new VideoProvider({
+      apiKey: KEY,
+      dataApiOrigin: api.origin,
+      holdMs,
+      afterPaint: () => new Promise<void>((resolve) => paints.push(resolve)),
+    });
+    const seen: (string | null)[][] = [];
+    store.addListener(() => seen.push(store.items.map((item) => item.videoId)));
+    return { store, seen, paints };
+  }
+
+  /** Each answer's head as the client gets it, and each body read started, in order. */
+  function watchClient() {
+    const heads: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      heads.push(new URL(String(input)).searchParams.get('q') ?? '');
+      return response;
+    });
+    const reads = vi.spyOn(Response.prototype, 'arrayBuffer');
+    return { heads, reads };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('apply a later answer only once the earlier list is painted, ending with the later', async () => {
     const [idsA, idsB] = [await sampleIds('a'), await sampleIds('b')];
-    const { store, seen } = watchedStore();
-    api.script({ delayMs: 200 });
+    const { store, seen, paints } = heldPaintStore(60_000);
+    const { heads, reads } = watchClient();
     const first = store.getVideo('a');
-    // The second request must reach the server after the first, to get no delay.
-    await expect.poll(() => api.requests.length).toBe(1);
     const second = store.getVideo('b');
-    await Promise.all([first, second]);
-    expect(api.requests.map((request) => request.q)).toEqual(['vornixa', 'vornixb']);
+    await first;
+    await expect.poll(() => heads.length).toBe(2);
+    // Past the steps that would read the second body at once.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([idsA]);
+
+    expect(paints).toHaveLength(1);
+    paints[0]();
+    await second;
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual([idsA, idsB]);
+    expect(store.items.map((item) => item.videoId)).toEqual(idsB);
+  });
+
+  it('do not let a stalled earlier search hold back a later one longer than the hold', async () => {
+    const [idsA, idsB] = [await sampleIds('a'), await sampleIds('b')];
+    const { store, seen, paints } = heldPaintStore(30);
+    api.script({ match: 'vornixa', delayMs: 400 });
+    const first = store.getVideo('a');
+    await store.getVideo('b');
+    expect(seen).toEqual([idsB]);
+    // The earlier answer, handled last, is what the list ends with.
+    paints[0]();
+    await first;
     expect(seen).toEqual([idsB, idsA]);
     expect(store.items.map((item) => item.videoId)).toEqual(idsA);
+  });
+
+  it.each<[string, Fault, boolean]>([
+    ['fails with a 500', { match: 'vornixa', serviceError: 'backendError' }, true],
+    ['loses its connection', { match: 'vornixa', drop: true }, true],
+    ['has no item list', { match: 'vornixa', json: { kind: 'youtube#searchListResponse' } }, false],
+  ])('release a later one at once when the earlier %s', async (_name, fault, fails) => {
+    const idsB = await sampleIds('b');
+    // A hold longer than the test's own time limit: only the release can let the second go.
+    const { store, seen, paints } = heldPaintStore(60_000);
+    api.script(fault);
+    const first = store.getVideo('a');
+    const second = store.getVideo('b');
+    await (fails ? expect(first).rejects.toBeInstanceOf(SearchError) : first);
+    await second;
+    expect(seen).toEqual([idsB]);
+    expect(paints).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,15 @@ import { classifyError, errorReason } from '../../protocol/service-error';
 import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import * as config from '../config';
 import { ChangeNotifier } from '../platform/core/change-notifier';
-import { type HttpAnswer, HttpError, httpGet, isUrl, type TimeLimits } from '../platform/net/http';
+import { afterNextPaint } from '../platform/core/next-paint';
+import {
+  type HttpAnswer,
+  HttpError,
+  httpGet,
+  isUrl,
+  type TimeLimits,
+  within,
+} from '../platform/net/http';
 import { redactError, scrub } from '../platform/net/redact';
 
 type JsonObject = Record<string, unknown>;
@@ -119,7 +127,17 @@ export interface VideoProviderSettings {
   dataApiOrigin?: string;
   /** The HTTP client's time limits; tests pass short ones. */
   timeLimits?: TimeLimits;
+  /** Settles once what listeners rendered now is on screen. */
+  afterPaint?: () => Promise<void>;
+  /** The longest an answer waits for the list of an earlier search to be painted. */
+  holdMs?: number;
 }
+
+/**
+ * An answer that comes while the list of an earlier one is still to be painted waits this
+ * long at most: a stalled earlier search must not hold back a good later one.
+ */
+export const HOLD_MS = 200;
 
 /** The shared store of the latest search answer that had items. */
 export class VideoProvider extends ChangeNotifier {
@@ -127,12 +145,18 @@ export class VideoProvider extends ChangeNotifier {
   private readonly _apiKey: string;
   private readonly _dataApiOrigin: string;
   private readonly _timeLimits: TimeLimits | undefined;
+  private readonly _afterPaint: () => Promise<void>;
+  private readonly _holdMs: number;
+  /** Settles once the newest search so far has failed, or its answer is handled and painted. */
+  private _turn: Promise<void> | undefined;
 
   constructor(settings: VideoProviderSettings = {}) {
     super();
     this._apiKey = settings.apiKey ?? config.apiKey;
     this._dataApiOrigin = settings.dataApiOrigin ?? config.dataApiOrigin;
     this._timeLimits = settings.timeLimits;
+    this._afterPaint = settings.afterPaint ?? afterNextPaint;
+    this._holdMs = settings.holdMs ?? HOLD_MS;
   }
 
   get items(): VideoModel[] {
@@ -155,18 +179,40 @@ export class VideoProvider extends ChangeNotifier {
     return searchAddress(this._dataApiOrigin, TOPIC_PREFIX + text, this._apiKey);
   }
 
-  /** Runs one live search; fails with a SearchError alone, leaving the list as it was. */
+  /**
+   * Runs one live search; fails with a SearchError alone, leaving the list as it was. While
+   * an earlier search is under way or its list is yet to be painted, this one's body waits
+   * (for `holdMs` at most): reading and applying it then would delay that frame.
+   */
   async getVideo(text: string): Promise<void> {
     const address = this._searchAddress(text);
+    const earlier = this._turn;
+    let release = () => {};
+    const turn = new Promise<void>((resolve) => {
+      release = () => {
+        if (this._turn === turn) this._turn = undefined;
+        resolve();
+      };
+    });
+    this._turn = turn;
+    let applied = false;
     try {
-      const answer = await httpGet(address, this._timeLimits);
+      const answer = await httpGet(
+        address,
+        this._timeLimits,
+        earlier && (() => within(earlier, this._holdMs, () => {})),
+      );
       // From here to the end runs in one go, so nobody sees a half-made list.
       if (answer.status < 200 || answer.status > 299) throw statusError(answer);
       const items = parseAnswer(answer.body, answer.contentType);
       if (items === null) return;
+      applied = true;
       this.setItems(items);
     } catch (error) {
       throw searchErrorOf(error, this._secrets(address));
+    } finally {
+      if (applied) this._afterPaint().then(release);
+      else release();
     }
   }
 

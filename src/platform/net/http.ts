@@ -53,7 +53,11 @@ const LATE = Symbol('late');
  * `work`, or LATE once `ms` have passed; then `abort` ends the request for real. Racing the
  * timer, rather than waiting for the abort to reject `work`, ends on time whatever fetch does.
  */
-function within<T>(work: Promise<T>, ms: number, abort: () => void): Promise<T | typeof LATE> {
+export function within<T>(
+  work: Promise<T>,
+  ms: number,
+  abort: () => void,
+): Promise<T | typeof LATE> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof LATE>((resolve) => {
     timer = setTimeout(() => {
@@ -64,9 +68,14 @@ function within<T>(work: Promise<T>, ms: number, abort: () => void): Promise<T |
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * A GET of `address`. `beforeBody`, when given, is awaited once the answer's head is in and
+ * before its body is read; the time limits keep running meanwhile.
+ */
 export async function httpGet(
   address: string,
   limits: TimeLimits = TIME_LIMITS,
+  beforeBody?: () => Promise<unknown>,
 ): Promise<HttpAnswer> {
   if (!isUrl(address)) throw new HttpError('the request address is not a valid URL', 'request');
   // The start-up search may already be under way, started by the page itself; its time
@@ -89,6 +98,7 @@ export async function httpGet(
     if (response === LATE) {
       throw new HttpError(`no answer within ${limits.headMs} ms`, 'request', { timedOut: true });
     }
+    await beforeBody?.();
     let body: ArrayBuffer | typeof LATE;
     try {
       body = await within(response.arrayBuffer(), start + limits.bodyMs - Date.now(), abort);
