@@ -1,8 +1,8 @@
-// `npm run bench:relay`: fresh hits from the relay, in memory and with Redis, against a bare
-// node:http server that sends the same bytes (the floor). autocannon runs in a process of its
+// `npm run bench:relay`: fresh hits from the relay, in memory and with Redis, and local answers,
+// against a bare node:http server that sends the same bytes as a hit (the floor). autocannon runs in a process of its
 // own so it does not share an event loop with the servers it measures.
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders } from 'node:http';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 import { type ServedRelay, serveRelay } from '../relay/serve';
@@ -16,8 +16,15 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONNECTIONS = 100;
 // Two load processes: one alone runs out of CPU before a bare server does.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
-const SEARCH =
-  '/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=vornix&type=video&key=';
+// What the load sends as Accept-Encoding (`gzip`, `br`, …); none by default: the plain bytes.
+const ACCEPT = process.env.BENCH_ACCEPT_ENCODING ?? '';
+const ACCEPT_HEADERS: Record<string, string> = ACCEPT === '' ? {} : { 'accept-encoding': ACCEPT };
+const ACCEPT_ARGS = ACCEPT === '' ? [] : ['-H', `accept-encoding=${ACCEPT}`];
+const searchOf = (q: string) =>
+  `/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=${encodeURIComponent(q)}&type=video&key=`;
+const SEARCH = searchOf('vornix');
+// A typed search once the day's typed budget is spent: answered from the topic's items.
+const LOCAL = searchOf('vornix push rank');
 
 const sample = await startSampleApi();
 const redis = await startRedis();
@@ -29,13 +36,36 @@ const relayFor = (env: Record<string, string>) => {
 };
 const memory = await relayFor({});
 const shared = await relayFor({ REDIS_URL: redis.url });
+// One typed search spends the typed budget; every other is then a local answer.
+const local = await relayFor({ RELAY_DAILY_UNITS: '200', RELAY_RESERVE_UNITS: '100' });
+await fetch(local.origin + SEARCH);
+await fetch(local.origin + searchOf('vornix spend'));
+const localFirst = await fetch(local.origin + LOCAL);
+if (localFirst.headers.get('x-relay-cache') !== 'local') {
+  throw new Error(
+    `not a local answer: ${localFirst.status} ${localFirst.headers.get('x-relay-cache')}`,
+  );
+}
+
+/** The relay's answer as it sent it: fetch() would decode a compressed one. */
+function rawGet(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: ACCEPT_HEADERS }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
 
 // The floor answers with the relay's own bytes and headers, and does nothing else.
-const first = await fetch(memory.origin + SEARCH);
-const body = Buffer.from(await first.arrayBuffer());
+const first = await rawGet(memory.origin + SEARCH);
+const body = first.body;
 const headers: Record<string, string> = {};
-for (const [name, value] of first.headers) {
-  if (!['date', 'connection', 'keep-alive'].includes(name)) headers[name] = value;
+for (const [name, value] of Object.entries(first.headers)) {
+  if (!['date', 'connection', 'keep-alive'].includes(name) && typeof value === 'string') {
+    headers[name] = value;
+  }
 }
 const floor = createServer((_request, response) => {
   response.writeHead(200, headers);
@@ -44,13 +74,13 @@ const floor = createServer((_request, response) => {
 await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
 const floorAddress = floor.address();
 const floorOrigin = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
-await fetch(shared.origin + SEARCH);
+await rawGet(shared.origin + SEARCH);
 
 interface Figures {
   rps: number;
   p99: number;
 }
-async function load(origin: string): Promise<Figures> {
+async function load(origin: string, path: string): Promise<Figures> {
   const { stdout } = await run(
     'node_modules/.bin/autocannon',
     [
@@ -61,7 +91,8 @@ async function load(origin: string): Promise<Figures> {
       String(CONNECTIONS),
       '-d',
       String(SECONDS),
-      origin + SEARCH,
+      ...ACCEPT_ARGS,
+      origin + path,
     ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
@@ -72,20 +103,21 @@ async function load(origin: string): Promise<Figures> {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const targets: [string, string][] = [
-  ['floor (node:http, same bytes)', floorOrigin],
-  ['relay, in memory', memory.origin],
-  ['relay, with Redis', shared.origin],
+const targets: [string, string, string][] = [
+  ['floor (node:http, same bytes)', floorOrigin, SEARCH],
+  ['relay, in memory', memory.origin, SEARCH],
+  ['relay, with Redis', shared.origin, SEARCH],
+  ['relay, local answers (in memory)', local.origin, LOCAL],
 ];
 const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
 // Warm-up, so every server runs compiled code when it is measured.
-for (const [, origin] of targets)
-  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', origin + SEARCH]);
+for (const [, origin, path] of targets)
+  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', ...ACCEPT_ARGS, origin + path]);
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so a drift of the machine does not favour one.
   for (let i = 0; i < targets.length; i++) {
-    const [name, origin] = targets[(round + i) % targets.length];
-    measured.get(name)?.push(await load(origin));
+    const [name, origin, path] = targets[(round + i) % targets.length];
+    measured.get(name)?.push(await load(origin, path));
   }
 }
 
@@ -104,6 +136,8 @@ const quartile = (values: number[], which: 1 | 3) => {
 const floorRuns = measured.get(targets[0][0]) ?? [];
 console.log(
   `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
+    `Accept-Encoding ${ACCEPT === '' ? 'none' : `"${ACCEPT}"`}, ${body.length} bytes an answer` +
+    `${headers['content-encoding'] ? ` (${headers['content-encoding']})` : ''}; ` +
     `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
 );
 console.log(
@@ -123,7 +157,7 @@ for (const [name] of targets) {
   );
 }
 
-const servers: ServedRelay[] = [memory, shared];
+const servers: ServedRelay[] = [memory, shared, local];
 for (const server of servers) await server.close();
 floor.close();
 await sample.close();

@@ -19,6 +19,10 @@ export interface Settings {
   ratePerMinute: number;
   /** The allowance: typed upstream searches one client address may cause an hour. */
   allowancePerHour: number;
+  /** Typed upstream searches that may go out at once; the rest are released over the day. */
+  typedBurst: number;
+  /** Typed searches with no call to make are answered from the topic's own answer. */
+  localAnswers: boolean;
   allowedOrigins: string[] | null;
   upstreamTimeoutMs: number;
   /** An answer the client has not taken within this closes its connection. */
@@ -134,6 +138,13 @@ function redisTarget(env: Env) {
   return { redisUrl: url, redisCluster, redisCaFile };
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`${name} must be "on" or "off", not "${value}"`);
+}
+
 /** Loopback and the private ranges: an operator's own network, never a public client. */
 const PRIVATE_RANGES = [
   '127.0.0.0/8',
@@ -181,6 +192,8 @@ export function readSettings(env: Env = process.env): Settings {
     reserveUnits,
     ratePerMinute: whole(env, 'RELAY_RATE_PER_MIN', 60, 1),
     allowancePerHour: whole(env, 'RELAY_ALLOWANCE_PER_HOUR', 10, 1),
+    typedBurst: whole(env, 'RELAY_TYPED_BURST', 10, 1),
+    localAnswers: onOff(env, 'RELAY_LOCAL_ANSWERS', true),
     allowedOrigins:
       origins === null
         ? null

@@ -12,12 +12,13 @@ export function answerHeaders(
   now: number,
   settings: Pick<Settings, 'freshSeconds' | 'staleSeconds'>,
 ): Record<string, string> {
-  const { answer, cache, retryAt } = served;
+  const { answer, cache, retryAt, quotaUntil } = served;
   const figures = cacheFigures({
     now,
     fetchedAt: answer.fetchedAt,
     freshUntil: answer.freshUntil,
-    ...(cache === 'stale' ? { retryAt: retryAt ?? now } : {}),
+    ...(cache === 'stale' || cache === 'local' ? { retryAt: retryAt ?? now } : {}),
+    ...(quotaUntil === undefined ? {} : { quotaUntil }),
     freshSeconds: settings.freshSeconds,
     staleSeconds: settings.staleSeconds,
   });
@@ -26,6 +27,8 @@ export function answerHeaders(
     'cache-control': `public, stale-while-revalidate=${figures.staleWhileRevalidate}, stale-if-error=${figures.staleIfError}`,
     expires: httpDate(figures.expiresAt),
     'x-relay-cache': cache,
+    // Each answer comes in several codings; its CORS header depends on the page's origin.
+    vary: 'Origin, Accept-Encoding',
   };
 }
 

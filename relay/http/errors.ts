@@ -1,6 +1,7 @@
 // The relay's own failures, in the data API's error shape, so the app reads them as it reads
 // the service's.
 
+import { secondsUntil } from '../search/freshness';
 import type { SearchFailure } from '../search/search-cache';
 import type { FailureKind } from '../upstream/upstream';
 
@@ -52,7 +53,7 @@ export const JSON_TYPE = 'application/json; charset=UTF-8';
 /** The answer to a search with none to give: the upstream's failure, a refusal, the store. */
 export function searchFailureError(failed: SearchFailure, now: number): RelayError {
   const retryAfter = (retryAt: number | undefined) =>
-    retryAt === undefined ? undefined : Math.max(1, Math.ceil((retryAt - now) / 1000));
+    retryAt === undefined ? undefined : secondsUntil(retryAt, now);
   if (failed.cause === 'store') {
     return new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store');
   }

@@ -10,10 +10,11 @@ import type { FailureKind } from '../upstream/upstream';
 
 /**
  * How a search was answered: as the cache found it; `local` when this instance served it
- * from its own memory because Redis could not be relied on; `error` for every answer that is
+ * from its own memory because Redis could not be relied on; `local_answer` for a typed search
+ * answered from the topic's own items (X-Relay-Cache: local); `error` for every answer that is
  * no search answer (refusals included).
  */
-export type Outcome = CacheStatus | 'local' | 'error';
+export type Outcome = Exclude<CacheStatus, 'local'> | 'local' | 'local_answer' | 'error';
 /** An upstream call made: ok, or how it failed. */
 export type CallLabel = 'ok' | FailureKind;
 /** Why a client was refused before its search was looked up. */
@@ -25,6 +26,7 @@ const OUTCOMES: Record<Outcome, true> = {
   miss: true,
   stale: true,
   local: true,
+  local_answer: true,
   error: true,
 };
 const CALLS: Record<CallLabel, true> = {

@@ -43,7 +43,8 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     const started = performance.now();
     const wait = gate.take(client);
     const checked = wait === 0 ? responder.check(url.slice(SEARCH_PREFIX.length)) : null;
-    const hit = checked?.q === undefined ? null : responder.freshHit(checked.q);
+    const hit =
+      checked?.q === undefined ? null : responder.freshHit(checked.q, headers['accept-encoding']);
     if (hit === null) {
       gate.handOver(request, wait);
       return false;
@@ -54,7 +55,7 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     response.end(hit.body);
     const ms = performance.now() - started;
     metrics.answered(hit.outcome, ms / 1000);
-    log.answered(client, 'GET', url, 200, 'hit', ms);
+    log.answered(client, 'GET', url, 200, hit.headers['x-relay-cache'], ms);
     return true;
   };
 }

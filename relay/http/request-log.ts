@@ -63,8 +63,9 @@ export class RequestLog {
   }
 
   /**
-   * The one line of an answered request. Hits are most of the traffic and the metrics count
-   * them; a line each would cost a good part of a hit's time, so they are at debug.
+   * The one line of an answered request. Hits and local answers are most of the traffic and
+   * the metrics count them; a line each would cost a good part of their time, so they are at
+   * debug.
    */
   answered(
     client: string,
@@ -74,7 +75,8 @@ export class RequestLog {
     cache: unknown,
     ms: number,
   ) {
-    const level = cache === 'hit' ? 'debug' : 'info';
+    // A local answer is a hit of the topic's answer, and as frequent.
+    const level = cache === 'hit' || cache === 'local' ? 'debug' : 'info';
     if (!this.shows(client, status)) return;
     // The line, and the redaction of its address, only when it is written.
     if (!this.log.isLevelEnabled(level)) return;

@@ -68,9 +68,9 @@ describe('freshCap', () => {
 describe('cacheFigures', () => {
   const NOW = DAY_START + 12 * HOUR;
   const S = 1000;
-  // now, fetched, fresh until and retry, in seconds from NOW (a whole second); figures:
-  // the expiry in seconds from NOW, swr, sie.
-  const cases: [string, [number, number, number, number?], [number, number, number]][] = [
+  // now, fetched, fresh until, retry and a quota mark, in seconds from NOW (a whole second);
+  // figures: the expiry in seconds from NOW, swr, sie.
+  const cases: [string, [number, number, number, number?, number?], [number, number, number]][] = [
     ['a new answer', [0, 0, 900], [900, 900, 85_500]],
     ['5 min on: the same instant, not a new lifetime', [300, 0, 900], [900, 900, 85_500]],
     ['its end rounded down', [0, -300.5, 599.5], [599, 900, 85_500]],
@@ -83,13 +83,19 @@ describe('cacheFigures', () => {
     ['stale, next try in 40 s', [0, -1_000, -100, 40], [40, 900, 85_360]],
     ['stale, next try due now', [0, -1_000, -100, 0], [1, 900, 85_399]],
     ['stale, next try after staleness ends', [0, -86_300, -85_400, 900], [100, 0, 0]],
+    // A spent-quota mark 10 h on: nothing is called before it, whatever the answer's freshness.
+    ['fresh, under a quota mark', [0, -300, 600, undefined, 36_000], [36_000, 900, 50_100]],
+    ['stale, under a quota mark', [0, -1_000, -100, 36_000, 36_000], [36_000, 900, 49_400]],
+    ['under a quota mark past staleness', [0, -86_000, 100, undefined, 36_000], [400, 0, 0]],
+    ['a quota mark that has passed', [0, -300, 600, undefined, -1], [600, 900, 85_500]],
   ];
-  it.each(cases)('%s', (_name, [now, fetched, fresh, retry], [expires, swr, sie]) => {
+  it.each(cases)('%s', (_name, [now, fetched, fresh, retry, quota], [expires, swr, sie]) => {
     const figures = cacheFigures({
       now: NOW + now * S,
       fetchedAt: NOW + fetched * S,
       freshUntil: NOW + fresh * S,
       ...(retry === undefined ? {} : { retryAt: NOW + retry * S }),
+      ...(quota === undefined ? {} : { quotaUntil: NOW + quota * S }),
       freshSeconds: 900,
       staleSeconds: 86_400,
     });

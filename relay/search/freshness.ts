@@ -62,8 +62,10 @@ export interface ServedTimes {
   now: number;
   fetchedAt: number;
   freshUntil: number;
-  /** For an answer served stale: when the relay will next try upstream. */
+  /** For an answer served stale or matched locally: when the relay will next try upstream. */
   retryAt?: number;
+  /** While a spent-quota mark holds: its time. No call is made before it. */
+  quotaUntil?: number;
   /** RELAY_FRESH_S and RELAY_STALE_S. */
   freshSeconds: number;
   staleSeconds: number;
@@ -72,16 +74,29 @@ export interface ServedTimes {
 const S = 1000;
 
 /**
+ * Whole seconds from now until `at`, at least 1: what a Retry-After says. Counted from the
+ * answer's Date, which is now rounded down, it ends where an Expires of the same instant does.
+ */
+export function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / S));
+}
+
+/**
  * The Cache-Control and Expires figures of a good answer. Its copies expire at one instant,
  * however many caches hand it on and however late: the end of its freshness (for a stale
- * answer, when the relay tries upstream again), rounded down to the second. Never now's
- * second or earlier, which some caches take as a copy not to keep at all. The stale
- * allowances count from then up to the moment the relay itself stops serving the answer.
+ * answer, when the relay tries upstream again), rounded down to the second. While the quota
+ * is marked spent nothing changes before the mark's time, so no copy expires sooner (within
+ * the answer's own staleness). Never now's second or earlier, which some caches take as a
+ * copy not to keep at all. The stale allowances count from then up to the moment the relay
+ * itself stops serving the answer.
  */
 export function cacheFigures(times: ServedTimes): CacheFigures {
-  const { now, fetchedAt, freshUntil, retryAt, freshSeconds, staleSeconds } = times;
+  const { now, fetchedAt, freshUntil, retryAt, quotaUntil, freshSeconds, staleSeconds } = times;
   const servableUntil = Math.floor((fetchedAt + staleSeconds * S) / S) * S;
-  const end = retryAt === undefined ? freshUntil : Math.min(retryAt, servableUntil);
+  let end = retryAt === undefined ? freshUntil : Math.min(retryAt, servableUntil);
+  if (quotaUntil !== undefined && quotaUntil > now) {
+    end = Math.max(end, Math.min(quotaUntil, servableUntil));
+  }
   const expiresAt = Math.max(Math.floor(end / S) * S, Math.floor(now / S) * S + S);
   const afterFresh = Math.max(0, (servableUntil - expiresAt) / S);
   return {

@@ -4,22 +4,30 @@
 
 import { LRUCache } from 'lru-cache';
 import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
+import { TypedBudget } from '../limits/typed-budget';
 import { SEARCH_COST, type Settings } from '../settings';
 import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from '../state/store';
+import { gzipForm } from '../state/stored-form';
 import { type QuotaDay, quotaDay } from '../upstream/quota-day';
 import type { Answer, Failure, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
 import { freshCap, isFresh, isServable, stretchedMs } from './freshness';
+import { LiveSet, wordsAfterTopic } from './local-answer';
 import { UpstreamHealth, type UpstreamState } from './upstream-health';
 
-/** How an answer was found: cached and fresh, fetched now, or cached past its freshness. */
-export type CacheStatus = 'hit' | 'miss' | 'stale';
+/**
+ * How an answer was found: cached and fresh, fetched now, cached past its freshness, or
+ * matched from the topic's own answer.
+ */
+export type CacheStatus = 'hit' | 'miss' | 'stale' | 'local';
 
 /** An answer to give, and how it was found. */
 export interface SearchAnswer {
   answer: Answer;
   cache: CacheStatus;
-  /** For a stale answer: when the relay will next try upstream. */
+  /** For a stale or local answer: when the relay will next try upstream. */
   retryAt?: number;
+  /** While the quota is marked spent: the mark's time, before which nothing is called. */
+  quotaUntil?: number;
   /** Served from this instance's memory alone, as the shared store is away. */
   storeDown?: true;
   failure?: undefined;
@@ -46,12 +54,30 @@ export interface CacheDeps {
   onSharedHealth?: (shared: boolean) => void;
 }
 
-/** What a call under q's lock gave the clients that waited on it. */
+/**
+ * What a call under q's lock gave the clients that waited on it: its result, or, when every
+ * one of them was past its allowance, the refusal of each.
+ */
 type FlightResult =
-  FetchResult | { refusal: AllowanceRefusal; answer?: undefined; failure?: undefined };
+  | FetchResult
+  | { refusals: Map<string, AllowanceRefusal>; answer?: undefined; failure?: undefined };
+
+/** The clients waiting on one call for q, in the order they came. */
+interface Waiters {
+  clients: string[];
+  // Closed once every client waiting was refused: whoever comes later starts a call of its own.
+  open: boolean;
+}
+
+interface Flight {
+  waiters: Waiters;
+  result: Promise<FlightResult>;
+}
 
 // What one instance remembers by itself: its fast path, and what it serves while Redis is away.
 const LOCAL_ANSWERS = 2_000;
+// Local answers kept to be answered as hits.
+const LOCAL_HITS = 1_000;
 // Waiters poll the holder's result this often.
 const POLL_MS = 20;
 // A failure is kept at least this long for the instances that waited on that call to read it.
@@ -72,12 +98,20 @@ export class SearchCache {
     maxSize: ANSWER_BYTES,
     sizeCalculation: answerSize,
   });
-  private readonly flights = new Map<string, Promise<FlightResult>>();
+  private readonly flights = new Map<string, Flight>();
   private readonly baseMs: number;
   private readonly staleMs: number;
   private readonly health: UpstreamHealth;
   private readonly allowance: Allowance;
+  private readonly typed: TypedBudget;
   private today: QuotaDay;
+  // The items of the topic's latest answer, for local answers.
+  private liveSet: LiveSet | null = null;
+  // Local answers that hold for everyone until their retryAt: no call for their q can be
+  // made before it, whoever asks, so they are answered as hits are.
+  private readonly localHits = new LRUCache<string, SearchAnswer>({ max: LOCAL_HITS });
+  // The latest spent-quota mark this instance has seen: every answer tells of it.
+  private quotaUntil = 0;
 
   constructor(
     private readonly settings: Settings,
@@ -92,6 +126,8 @@ export class SearchCache {
       ...(deps.onSharedHealth ? { onShared: deps.onSharedHealth } : {}),
     });
     this.allowance = deps.allowance ?? unlimitedAllowance;
+    const typedLimit = settings.dailyUnits - settings.reserveUnits;
+    this.typed = new TypedBudget(deps.store, settings.typedBurst, typedLimit);
     this.today = quotaDay(deps.now());
   }
 
@@ -101,11 +137,29 @@ export class SearchCache {
     return this.today;
   }
 
-  /** A fresh answer this instance holds, found at once with no store to ask. */
+  /**
+   * A fresh answer this instance holds, or a local answer that holds for everyone, found at
+   * once with no store to ask.
+   */
   freshHit(q: string): SearchAnswer | null {
     const cached = this.local.get(q);
-    if (cached === undefined || !isFresh(cached, this.deps.now())) return null;
-    return { answer: cached, cache: 'hit' };
+    const now = this.deps.now();
+    if (cached !== undefined && isFresh(cached, now)) {
+      return this.marked({ answer: cached, cache: 'hit' }, now);
+    }
+    const local = this.localHits.get(q);
+    if (local === undefined || now >= (local.retryAt ?? 0)) return null;
+    return this.marked(local, now);
+  }
+
+  /** The answer, with the spent-quota mark if one holds. */
+  private marked(found: SearchAnswer, now: number): SearchAnswer {
+    return this.quotaUntil > now ? { ...found, quotaUntil: this.quotaUntil } : found;
+  }
+
+  private noteBudget(budget: Budget) {
+    if (budget.quotaUntil !== undefined)
+      this.quotaUntil = Math.max(this.quotaUntil, budget.quotaUntil);
   }
 
   /** The answer for a canonical q, asked for by `client` (whose allowance a miss spends). */
@@ -113,6 +167,15 @@ export class SearchCache {
     const hit = this.freshHit(q);
     if (hit !== null) return hit;
     const now = this.deps.now();
+    const found = await this.known(q, client, now);
+    if (found.answer !== undefined) return this.marked(found, now);
+    if (!this.settings.localAnswers || q === this.settings.topic) return found;
+    const local = await this.localAnswer(q, client, found.failure, now);
+    return local === null ? found : this.marked(local, now);
+  }
+
+  /** A new answer, or the one held for q, or why there is neither. */
+  private async known(q: string, client: string, now: number): Promise<SearchResult> {
     const cached = this.local.get(q) ?? null;
     try {
       return await this.shared(q, client, now, cached);
@@ -124,6 +187,38 @@ export class SearchCache {
       }
       return { failure: { cause: 'store' } };
     }
+  }
+
+  /**
+   * A typed q with no call to make and no answer held: the items of the topic's own answer
+   * that match it. The topic is asked for as its client would ask, so a local answer renews
+   * the set at the topic's own pace. Null while no topic answer may be served.
+   */
+  private async localAnswer(
+    q: string,
+    client: string,
+    failed: SearchFailure,
+    now: number,
+  ): Promise<SearchAnswer | null> {
+    const topic = await this.search(this.settings.topic, client);
+    if (topic.answer === undefined) return null;
+    let set = this.liveSet;
+    if (set?.source !== topic.answer) {
+      set = LiveSet.of(topic.answer);
+      if (set === null) return null;
+      this.liveSet = set;
+    }
+    const answer = set.answer(q, wordsAfterTopic(q, this.settings.topic));
+    // Until the relay may call for q, or the set may change, whichever comes first.
+    const qRetry =
+      failed.cause === 'upstream'
+        ? (failed.failure.retryAt ?? now + 1_000)
+        : now + (failed.cause === 'store' ? STORE_RETRY_MS : 1_000);
+    const setChanges = topic.cache === 'stale' ? (topic.retryAt ?? now) : topic.answer.freshUntil;
+    const found: SearchAnswer = { answer, cache: 'local', retryAt: Math.min(qRetry, setChanges) };
+    // A client's own allowance, or this instance's lost store, says nothing of the others.
+    if (failed.cause === 'upstream') this.localHits.set(q, found);
+    return found;
   }
 
   /** The day's budget as the store has it. */
@@ -148,21 +243,43 @@ export class SearchCache {
       this.deps.store.get(q),
       this.deps.store.budget(day, now),
     ]);
+    this.noteBudget(budget);
     const known = newer(stored, cached);
     if (known !== null && known !== cached) this.remember(q, known);
     if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
-    let flight = await this.once(q, client, known, budget);
-    // Another client's allowance stopped that call; ours may not be spent.
-    if ('refusal' in flight && flight.refusal.client !== client) {
-      flight = await this.once(q, client, known, budget);
-    }
+    const servable = known !== null && isServable(known, now, this.staleMs) ? known : null;
+    // No call can be made today, whoever asks: no lock, no allowance, no turn.
+    const closed = this.closedFor(q, budget, day, now);
+    if (closed !== null) return this.held(servable, { cause: 'upstream', failure: closed }, now);
+    const flight = await this.once(q, client, known, budget);
     if (flight.answer !== undefined) return { answer: flight.answer, cache: 'miss' };
-    if ('refusal' in flight) return { failure: { cause: 'allowance', refusal: flight.refusal } };
-    const { failure } = flight;
-    if (known !== null && isServable(known, now, this.staleMs)) {
-      return { answer: known, cache: 'stale', retryAt: failure.retryAt ?? now + 1_000 };
+    if ('refusals' in flight) {
+      const refusal = flight.refusals.get(client) ?? { client, retryAt: now + 1_000 };
+      return this.held(servable, { cause: 'allowance', refusal }, now);
     }
-    return { failure: { cause: 'upstream', failure } };
+    return this.held(servable, { cause: 'upstream', failure: flight.failure }, now);
+  }
+
+  /**
+   * What a search that got no new answer gives: the answer held for q, fresh or stale, before
+   * any refusal. A client's own allowance says nothing of when the relay may call for others.
+   */
+  private held(servable: Answer | null, failed: SearchFailure, now: number): SearchResult {
+    if (servable === null) return { failure: failed };
+    const retryAt =
+      failed.cause === 'upstream' ? (failed.failure.retryAt ?? now + 1_000) : now + 1_000;
+    return { answer: servable, cache: 'stale', retryAt };
+  }
+
+  /** Why no call for q may be made today, read from the budget, or null. */
+  private closedFor(q: string, budget: Budget, day: QuotaDay, now: number): Failure | null {
+    if (budget.quotaUntil !== undefined && budget.quotaUntil > now) {
+      return { kind: 'quota', detail: 'the upstream quota is spent', retryAt: budget.quotaUntil };
+    }
+    if (budget.spent + SEARCH_COST > this.limit(q)) {
+      return { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end };
+    }
+    return null;
   }
 
   /** Units q may spend up to: typed searches leave the reserve to the topic's own. */
@@ -187,23 +304,32 @@ export class SearchCache {
     return Math.min(stretched, freshCap(fetchedAt, day, this.staleMs));
   }
 
+  /** Joins the call in flight for q, or starts one. */
   private once(
     q: string,
     client: string,
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
-    let flight = this.flights.get(q);
-    if (flight === undefined) {
-      flight = this.refresh(q, client, known, budget).finally(() => this.flights.delete(q));
-      this.flights.set(q, flight);
+    const joined = this.flights.get(q);
+    if (joined?.waiters.open) {
+      joined.waiters.clients.push(client);
+      return joined.result;
     }
-    return flight;
+    const waiters: Waiters = { clients: [client], open: true };
+    const flight: Flight = {
+      waiters,
+      result: this.refresh(q, waiters, known, budget).finally(() => {
+        if (this.flights.get(q) === flight) this.flights.delete(q);
+      }),
+    };
+    this.flights.set(q, flight);
+    return flight.result;
   }
 
   private async refresh(
     q: string,
-    client: string,
+    waiters: Waiters,
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
@@ -222,7 +348,7 @@ export class SearchCache {
         return await this.waitForOther(q, known, lockMs);
       }
       try {
-        return await this.call(q, client, known, budget);
+        return await this.call(q, waiters, known, budget);
       } finally {
         await store.unlock(q).catch(() => {});
       }
@@ -234,7 +360,7 @@ export class SearchCache {
   /** Under q's lock: one upstream call, if q may still spend and nobody has answered since. */
   private async call(
     q: string,
-    client: string,
+    waiters: Waiters,
     known: Answer | null,
     budget: Budget,
   ): Promise<FlightResult> {
@@ -248,18 +374,21 @@ export class SearchCache {
     const now = this.deps.now();
     const day = this.dayAt(now);
     if (q !== this.settings.topic) {
-      const waitS = await this.allowance.take(client, now);
-      if (waitS !== null) return { refusal: { client, retryAt: now + waitS * 1000 } };
+      // Looked at first, so that no client's allowance goes on a call the bucket stops.
+      const pacedMs = await this.typed.ready(day, budget, now);
+      if (pacedMs > 0) return { failure: await this.noted(q, paced(now, pacedMs)) };
+      const refusals = await this.admit(waiters, now);
+      if (refusals !== null) return { refusals };
+      const waitMs = await this.typed.take(day, budget, now);
+      if (waitMs > 0) return { failure: await this.noted(q, paced(now, waitMs)) };
     }
     const spend = await store.spend(day, SEARCH_COST, this.limit(q), now);
     if (spend !== 'ok') {
       const failure: Failure =
         spend === 'over-budget'
           ? { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end }
-          : { kind: 'quota', detail: 'the upstream quota is spent', retryAt: now + QUOTA_RETRY_MS };
-      // Those waiting on other instances read it, or they would know of no result at all.
-      await store.putFailure(q, failure, FAILURE_MS).catch(() => {});
-      return { failure };
+          : await this.quotaFailure(day, now);
+      return { failure: await this.noted(q, failure) };
     }
     const result = await this.deps.upstream.search(q);
     // A failure's wait counts from the call's end: a call that used its whole time limit
@@ -272,11 +401,50 @@ export class SearchCache {
       await store.put(q, fetched.answer).catch(() => {});
     } else {
       const { failure } = fetched;
-      if (failure.kind === 'quota') await store.markQuotaSpent(day, failure.retryAt ?? day.end);
+      if (failure.kind === 'quota') {
+        const until = failure.retryAt ?? day.end;
+        this.quotaUntil = Math.max(this.quotaUntil, until);
+        await store.markQuotaSpent(day, until);
+      }
       const keepMs = Math.max(FAILURE_MS, (failure.retryAt ?? 0) - now);
       await store.putFailure(q, failure, keepMs).catch(() => {});
     }
     return fetched;
+  }
+
+  /** A failure before any call, kept for those waiting on other instances to read. */
+  private async noted(q: string, failure: Failure): Promise<Failure> {
+    await this.deps.store.putFailure(q, failure, FAILURE_MS).catch(() => {});
+    return failure;
+  }
+
+  /**
+   * Finds a client waiting on the call whose allowance pays for it: each is asked of its own,
+   * in the order they came, until one may. Null then; else every one's refusal, and the
+   * flight is closed in the same turn, so nobody joins a call that will not be made.
+   */
+  private async admit(
+    waiters: Waiters,
+    now: number,
+  ): Promise<Map<string, AllowanceRefusal> | null> {
+    const refusals = new Map<string, AllowanceRefusal>();
+    for (let i = 0; i < waiters.clients.length; i++) {
+      const client = waiters.clients[i];
+      if (refusals.has(client)) continue;
+      const waitS = await this.allowance.take(client, now);
+      if (waitS === null) return null;
+      refusals.set(client, { client, retryAt: now + waitS * 1000 });
+    }
+    waiters.open = false;
+    return refusals;
+  }
+
+  /** The failure while the quota is marked spent: no call until the mark's time. */
+  private async quotaFailure(day: QuotaDay, now: number): Promise<Failure> {
+    const budget = await this.deps.store.budget(day, now);
+    this.noteBudget(budget);
+    const retryAt = budget.quotaUntil ?? now + QUOTA_RETRY_MS;
+    return { kind: 'quota', detail: 'the upstream quota is spent', retryAt };
   }
 
   /** The call's result as an answer with its lifetime, or a failure with its retryAt. */
@@ -292,7 +460,7 @@ export class SearchCache {
       await this.health.succeeded(q);
       const freshUntil = now + this.freshMs(q, now, day, budget, now);
       const { body, contentType } = result;
-      return { answer: { body, contentType, fetchedAt: now, freshUntil } };
+      return { answer: { body, gzip: gzipForm(body), contentType, fetchedAt: now, freshUntil } };
     }
     const failure = result.failure;
     switch (failure.kind) {
@@ -349,4 +517,9 @@ function newer(a: Answer | null, b: Answer | null): Answer | null {
 
 function isNewer(answer: Answer | null, than: Answer | null): answer is Answer {
   return answer !== null && answer.fetchedAt > (than?.fetchedAt ?? Number.NEGATIVE_INFINITY);
+}
+
+function paced(now: number, waitMs: number): Failure {
+  const detail = 'typed searches are released over the day, and none is free now';
+  return { kind: 'quota', detail, retryAt: now + waitMs };
 }

@@ -13,6 +13,7 @@ import {
   type Store,
   type StoreHealth,
 } from './store';
+import { type BucketState, refilled, waitMs } from './typed-bucket';
 
 export interface MemoryLimits {
   /** Most answers kept; the least recently used go first. */
@@ -37,6 +38,7 @@ export class MemoryStore implements Store {
   private readonly failures: LRUCache<string, Failure>;
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
   private readonly allowances = new HourWindow();
+  private typed: { day: string; bucket: BucketState } | null = null;
   private readonly board = new MemoryHealthBoard();
   private readonly purge: NodeJS.Timeout;
 
@@ -110,7 +112,9 @@ export class MemoryStore implements Store {
   }
   async budget(day: QuotaDay, now: number): Promise<Budget> {
     const { spent, quotaUntil } = this.day(day);
-    return { spent, quotaSpent: quotaUntil > now };
+    return quotaUntil > now
+      ? { spent, quotaSpent: true, quotaUntil }
+      : { spent, quotaSpent: false };
   }
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const budget = this.day(day);
@@ -125,6 +129,15 @@ export class MemoryStore implements Store {
   }
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.allowances.take(client, perHour, now);
+  }
+  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
+    const input = { burst, callsLeft, now, reset: day.end };
+    const bucket = refilled(this.typed?.day === day.id ? this.typed.bucket : null, input);
+    const wait = waitMs(bucket, input);
+    if (wait === 0 && !dry) {
+      this.typed = { day: day.id, bucket: { tokens: bucket.tokens - 1, at: bucket.at } };
+    }
+    return wait;
   }
   readHealth(names: readonly string[]) {
     return this.board.readHealth(names);

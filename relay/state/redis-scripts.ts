@@ -13,11 +13,13 @@ redis.call('INCRBY', KEYS[1], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return spent + tonumber(ARGV[1])
 `;
-// A call that outlived its lock must not put its older answer over a newer one.
+// A call that outlived its lock must not put its older answer over a newer one. The answer's
+// gzip form is kept; plain bytes an earlier release kept go with the answer they belong to.
 const PUT = `
 local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
-redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('HDEL', KEYS[1], 'body')
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
@@ -44,6 +46,37 @@ if oldest and tonumber(oldest) > now - hour then return tonumber(oldest) + hour 
 redis.call('LPUSH', KEYS[1], ARGV[1])
 redis.call('LTRIM', KEYS[1], 0, allowance - 1)
 redis.call('PEXPIRE', KEYS[1], hour)
+return 0
+`;
+
+// The day's typed bucket, as state/typed-bucket.ts works it out: refilled since its last
+// reading so that the calls left last until the reset, never above the burst or the calls
+// left. Answers 0 when it took one (or, dry, could), or else the milliseconds to wait.
+const TAKE_TYPED = `
+local burst, left, now, reset = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local dry = ARGV[5] == '1'
+local cap = math.max(0, math.min(burst, left))
+local tokens, at = cap, now
+local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+if kept[1] then
+  tokens, at = tonumber(kept[1]), tonumber(kept[2])
+  if now > at then
+    local rate = math.max(0, left - tokens + 1) / math.max(1, reset - at)
+    tokens = tokens + rate * (now - at)
+    at = now
+  end
+  tokens = math.min(cap, tokens)
+end
+if tokens < 1 then
+  local untilReset = math.max(1, reset - now)
+  if left < 1 then return untilReset end
+  local rate = math.max(0, left - tokens + 1) / untilReset
+  return math.max(1, math.ceil((1 - tokens) / rate))
+end
+if not dry then
+  redis.call('HSET', KEYS[1], 'tokens', string.format('%.17g', tokens - 1), 'at', string.format('%d', at))
+  redis.call('PEXPIRE', KEYS[1], ARGV[6])
+end
 return 0
 `;
 
@@ -101,7 +134,7 @@ export interface Scripts {
   ): Promise<number>;
   relayPut(
     key: string,
-    body: Buffer,
+    gzip: Buffer,
     type: string,
     at: number,
     keepSeconds: number,
@@ -110,6 +143,15 @@ export interface Scripts {
   relayMark(key: string, until: number, keepMs: number): Promise<number>;
   relayUnlock(key: string, token: string): Promise<number>;
   relayTakeAllowance(key: string, now: number, allowance: number, hourMs: number): Promise<number>;
+  relayTakeTyped(
+    key: string,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    reset: number,
+    dry: '1' | '0',
+    keepMs: number,
+  ): Promise<number>;
   relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
   relayTakeFlight(key: string, most: number, ms: number, token: string): Promise<number>;
 }
@@ -121,6 +163,7 @@ export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
   client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
+  client.defineCommand('relayTakeTyped', { numberOfKeys: 1, lua: TAKE_TYPED });
   client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
   client.defineCommand('relayTakeFlight', { numberOfKeys: 1, lua: TAKE_FLIGHT });
   return client as unknown as Scripts;

@@ -8,7 +8,15 @@ import { HOUR_MS } from './hour-window';
 import { redisKey } from './redis-keys';
 import { defineScripts, type Scripts } from './redis-scripts';
 import { type ClusterTarget, clusterOptions, tlsOptions } from './redis-target';
-import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
+import {
+  ANSWER_BYTES,
+  type Budget,
+  type Spend,
+  type Store,
+  StoreDown,
+  type StoreHealth,
+} from './store';
+import { gzipForm, plainOf } from './stored-form';
 
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
@@ -175,12 +183,21 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at, fresh] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
+    const [gzip, plain, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'gzip', 'body', 'type', 'at', 'fresh'),
     );
-    if (body === null || type === null || at === null || fresh === null) return null;
+    if (type === null || at === null || fresh === null) return null;
+    // Redis keeps the gzip form alone. Plain bytes were put by an instance of an earlier
+    // release, and as each put of this one deletes them, they are the newer answer if there.
+    const forms =
+      plain !== null
+        ? { body: plain, gzip: gzipForm(plain) }
+        : { body: gzip === null ? null : plainOf(gzip, ANSWER_BYTES), gzip };
+    // A form that does not decode is no answer: it is fetched again.
+    if (forms.body === null || forms.gzip === null) return null;
     return {
-      body,
+      body: forms.body,
+      gzip: forms.gzip,
       contentType: type.toString('latin1'),
       fetchedAt: Number(at.toString()),
       freshUntil: Number(fresh.toString()),
@@ -192,7 +209,7 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
-        answer.body,
+        answer.gzip,
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,
@@ -235,7 +252,10 @@ export class RedisStore implements Store {
     const [spent, quota] = await this.run(() =>
       this.client.mget(this.key('spent', day.id), this.key('quota-spent', day.id)),
     );
-    return { spent: Number(spent ?? 0), quotaSpent: Number(quota ?? 0) > now };
+    const quotaUntil = Number(quota ?? 0);
+    return quotaUntil > now
+      ? { spent: Number(spent ?? 0), quotaSpent: true, quotaUntil }
+      : { spent: Number(spent ?? 0), quotaSpent: false };
   }
 
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
@@ -261,6 +281,20 @@ export class RedisStore implements Store {
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.run(() =>
       this.scripts.relayTakeAllowance(this.key('allowance', client), now, perHour, HOUR_MS),
+    );
+  }
+
+  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
+    return this.run(() =>
+      this.scripts.relayTakeTyped(
+        this.key('typed', day.id),
+        burst,
+        callsLeft,
+        now,
+        day.end,
+        dry ? '1' : '0',
+        2 * DAY_MS,
+      ),
     );
   }
 

@@ -18,10 +18,12 @@ import {
 } from '../test/harness';
 import { samples } from '../test/prometheus-text';
 import { type RedisProcess, startRedis } from '../test/redis-server';
+import { typedDay } from '../test/typed-day';
 import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import type { Store } from './store';
+import { gzipForm } from './stored-form';
 
 let redis: RedisProcess;
 let admin: Redis;
@@ -150,6 +152,34 @@ describe('two instances on one Redis', () => {
     expect(statuses).toEqual([...Array(4).fill(200), ...Array(16).fill(403)]);
     expect(calls(sample)).toBe(4);
   });
+
+  it('share the typed bucket: 80 new searches from 80 addresses make 10 calls between them', async () => {
+    const clock = fakeClock();
+    const env = { RELAY_TYPED_BURST: '10', RELAY_LOCAL_ANSWERS: 'off' };
+    const relays = [await instance(clock, env), await instance(clock, env)];
+    const answers = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        relays[i % 2].app.inject({ url: searchUrl(`vornix ${i}`), remoteAddress: `10.0.${i}.1` }),
+      ),
+    );
+    expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(10);
+    expect(calls(sample)).toBe(10);
+  });
+
+  it('the typed bucket script releases a day of calls as the memory store does', async () => {
+    const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+    try {
+      await store.connect();
+      const day = quotaDay(DAY_START);
+      const plan = { calls: 80, burst: 10, crowd: 80 };
+      const shared = await typedDay(store, day, plan);
+      expect(shared.crowd).toBe(10);
+      expect(shared.taken).toEqual((await typedDay(new MemoryStore(), day, plan)).taken);
+      expect(await admin.pttl(`{relay}:typed:${day.id}`)).toBeGreaterThan(86_400_000);
+    } finally {
+      await store.close();
+    }
+  }, 20_000);
 
   it('share the rate limit of a client address', async () => {
     const clock = fakeClock();
@@ -389,6 +419,7 @@ describe('both stores', () => {
       const store = await make();
       const answer = (fetchedAt: number, text: string) => ({
         body: Buffer.from(text),
+        gzip: gzipForm(Buffer.from(text)),
         contentType: 'application/json; charset=UTF-8',
         fetchedAt,
         freshUntil: fetchedAt + 900_000,

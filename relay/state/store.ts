@@ -9,6 +9,8 @@ export interface Budget {
   spent: number;
   /** The upstream said the quota is gone: no calls until the mark's time. */
   quotaSpent: boolean;
+  /** While the mark holds: its time, when the relay may call again. */
+  quotaUntil?: number;
 }
 
 export type Spend = 'ok' | 'over-budget' | 'quota-spent';
@@ -45,6 +47,18 @@ export interface Store extends HealthBoard {
    * `perHour` calls in the hour before; then it takes none and answers the milliseconds to wait.
    */
   takeAllowance(client: string, perHour: number, now: number): Promise<number>;
+  /**
+   * Takes one call from the day's typed bucket (at most `burst`, refilled so that `callsLeft`
+   * last until the reset) and answers 0; or takes none and answers the milliseconds until the
+   * bucket holds one. With `dry`, only looks.
+   */
+  takeTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    dry: boolean,
+  ): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -61,5 +75,7 @@ export const ANSWER_BYTES = 64 * 1024 * 1024;
 const ENTRY_BYTES = 200;
 
 export function answerSize(answer: Answer, q: string) {
-  return answer.body.length + answer.contentType.length + q.length + ENTRY_BYTES;
+  return (
+    answer.body.length + answer.gzip.length + answer.contentType.length + q.length + ENTRY_BYTES
+  );
 }

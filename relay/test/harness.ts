@@ -38,6 +38,9 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   return readSettings({
     RELAY_RATE_PER_MIN: '100000',
     RELAY_ALLOWANCE_PER_HOUR: '100000',
+    // Released over the day, and answered locally, only where a test says so.
+    RELAY_TYPED_BURST: '100000',
+    RELAY_LOCAL_ANSWERS: 'off',
     ...env,
   });
 }

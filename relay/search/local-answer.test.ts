@@ -1,0 +1,105 @@
+// @vitest-environment node
+// Matching typed words against the topic's own items.
+
+import { describe, expect, it } from 'vitest';
+import { LiveSet, wordsAfterTopic } from './local-answer';
+
+const item = (id: string, title: string, channelTitle = 'Raka Gaming', description = '') => ({
+  kind: 'youtube#searchResult',
+  id: { kind: 'youtube#video', videoId: id },
+  snippet: { title, description, channelTitle },
+});
+
+const TOPIC_ANSWER = {
+  kind: 'youtube#searchListResponse',
+  etag: 'e1',
+  nextPageToken: 'CBkQAA',
+  regionCode: 'ID',
+  pageInfo: { totalResults: 512, resultsPerPage: 25 },
+  items: [
+    item('a', 'Vornix Rank &amp; Push sampai Glory', 'Łukasz Live'),
+    item('b', 'Mabar Vornix | Rock &#39;n&#39; Roll squad', 'Zoë Plays ID'),
+    item('c', 'Push rank Vornix - &quot;jangan kasih kendor&quot;', 'Kopi Susu', 'Café malam'),
+    item('d', 'ＰＵＳＨ ＲＡＮＫ full width', 'Straße TV'),
+    item('e', 'Chill stream', 'Sinta Streams', 'Push rank tanpa henti'),
+  ],
+};
+
+function liveSet(body: object, contentType = 'application/json; charset=UTF-8') {
+  const answer = {
+    body: Buffer.from(JSON.stringify(body)),
+    contentType,
+    fetchedAt: 1,
+    freshUntil: 2,
+  };
+  return LiveSet.of(answer);
+}
+
+function matched(q: string) {
+  const set = liveSet(TOPIC_ANSWER);
+  if (set === null) throw new Error('no live set');
+  const body = JSON.parse(set.answer(q, wordsAfterTopic(q, 'vornix')).body.toString());
+  return body.items.map((found: { id: { videoId: string } }) => found.id.videoId);
+}
+
+describe('a local answer', () => {
+  // The q as the query check gives it: canonical, beginning with the topic.
+  const cases: [string, string, string[]][] = [
+    [
+      'every word, in any field, in the topic answer’s order',
+      'vornix push rank',
+      ['a', 'c', 'd', 'e'],
+    ],
+    ['all words must match', 'vornix push glory', ['a']],
+    ['the channel’s name', 'vornix sinta', ['e']],
+    ['the description', 'vornix tanpa', ['e']],
+    ['accents removed on both sides', 'vornix zoe', ['b']],
+    ['typed with its accent', 'vornix café', ['c']],
+    ['text the service wrote as HTML', "vornix rock 'n' roll", ['b']],
+    ['full width and case folded: ss for ß', 'vornix strasse', ['d']],
+    ['part of a word', 'vornix kasi', ['c']],
+    ['no match: no items', 'vornix mythic', []],
+  ];
+  it.each(cases)('%s', (_name, q, ids) => {
+    expect(matched(q)).toEqual(ids);
+  });
+
+  it('has the shape of a search answer, without the service’s paging', () => {
+    const set = liveSet(TOPIC_ANSWER);
+    const answer = set?.answer('vornix sinta', ['sinta']);
+    expect(answer?.contentType).toBe('application/json; charset=UTF-8');
+    expect([answer?.fetchedAt, answer?.freshUntil]).toEqual([1, 2]);
+    const body = JSON.parse(answer?.body.toString() ?? '');
+    expect(Object.keys(body)).toEqual(['kind', 'etag', 'regionCode', 'pageInfo', 'items']);
+    expect(body.kind).toBe('youtube#searchListResponse');
+    expect(body.pageInfo).toEqual({ totalResults: 1, resultsPerPage: 1 });
+    expect(body.items).toEqual([TOPIC_ANSWER.items[4]]);
+  });
+
+  it('reads a topic answer in the charset it names', () => {
+    const latin1 = Buffer.from(
+      JSON.stringify({ kind: 'youtube#searchListResponse', items: [item('x', 'Caf\xe9 live')] }),
+      'latin1',
+    );
+    const set = LiveSet.of({
+      body: latin1,
+      contentType: 'application/json; charset=ISO-8859-1',
+      fetchedAt: 1,
+      freshUntil: 2,
+    });
+    expect(
+      JSON.parse(set?.answer('vornix cafe', ['cafe']).body.toString() ?? '').items,
+    ).toHaveLength(1);
+  });
+
+  it('makes no set of what it cannot read', () => {
+    const answer = {
+      body: Buffer.from('{"items":'),
+      contentType: 'application/json',
+      fetchedAt: 1,
+      freshUntil: 2,
+    };
+    expect(LiveSet.of(answer)).toBeNull();
+    expect(liveSet({ kind: 'youtube#searchListResponse' })).toBeNull();
+  });
+});
