@@ -7,11 +7,8 @@ import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { type NginxProcess, startNginx } from '../relay/test/nginx';
 import { type RecordingProxy, startRecordingProxy } from '../relay/test/recording-proxy';
-import { buildAgainstSample } from '../scripts/build-against-sample.js';
-import { serveStatic } from '../scripts/static-server.js';
 import { cards, mousePull } from './helpers';
-import { appPort } from './ports.js';
-import { startRelay } from './relay-server';
+import { serveKeylessApp, startRelay } from './relay-server';
 import { sampleApi } from './sample-control';
 
 test.describe('the app through nginx', () => {
@@ -30,14 +27,7 @@ test.describe('the app through nginx', () => {
     relay = started.app;
     tap = await startRecordingProxy(started.origin);
     nginx = await startNginx(tap.origin);
-    const outDir = `.e2e-dist-nginx-${appPort}`;
-    await buildAgainstSample({
-      outDir,
-      dataApiOrigin: nginx.origin,
-      videoWebOrigin: sampleApi.videoWebOrigin,
-      apiKey: null,
-    });
-    app = await serveStatic(outDir, { port: 0 });
+    app = await serveKeylessApp('nginx', nginx.origin);
   });
 
   test.afterAll(async () => {

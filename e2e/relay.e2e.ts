@@ -1,11 +1,8 @@
 // The app built with no key and pointed at a relay, which sits in front of the sample API.
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildAgainstSample } from '../scripts/build-against-sample.js';
-import { serveStatic } from '../scripts/static-server.js';
 import { cards } from './helpers';
-import { appPort } from './ports.js';
-import { startRelay } from './relay-server';
+import { serveKeylessApp, startRelay } from './relay-server';
 import { sampleApi } from './sample-control';
 
 const RELAY_KEY = 'e2e-relay-key-Hq27';
@@ -15,14 +12,7 @@ let app: { origin: string; close: () => Promise<void> };
 
 test.beforeAll(async () => {
   ({ app: relay, origin: relayOrigin } = await startRelay(RELAY_KEY));
-  const outDir = `.e2e-dist-relay-${appPort}`;
-  await buildAgainstSample({
-    outDir,
-    dataApiOrigin: relayOrigin,
-    videoWebOrigin: sampleApi.videoWebOrigin,
-    apiKey: null,
-  });
-  app = await serveStatic(outDir, { port: 0 });
+  app = await serveKeylessApp('relay', relayOrigin);
 });
 
 test.afterAll(async () => {
