@@ -2,7 +2,7 @@
 // against a bare node:http server that sends the same bytes as a hit (the floor). autocannon runs in a process of its
 // own so it does not share an event loop with the servers it measures.
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders } from 'node:http';
 import { cpus } from 'node:os';
 import { promisify } from 'node:util';
 import { type ServedRelay, serveRelay } from '../relay/serve';
@@ -16,6 +16,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONNECTIONS = 100;
 // Two load processes: one alone runs out of CPU before a bare server does.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// What the load sends as Accept-Encoding (`gzip`, `br`, …); none by default: the plain bytes.
+const ACCEPT = process.env.BENCH_ACCEPT_ENCODING ?? '';
+const ACCEPT_HEADERS: Record<string, string> = ACCEPT === '' ? {} : { 'accept-encoding': ACCEPT };
+const ACCEPT_ARGS = ACCEPT === '' ? [] : ['-H', `accept-encoding=${ACCEPT}`];
 const searchOf = (q: string) =>
   `/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=${encodeURIComponent(q)}&type=video&key=`;
 const SEARCH = searchOf('vornix');
@@ -43,12 +47,25 @@ if (localFirst.headers.get('x-relay-cache') !== 'local') {
   );
 }
 
+/** The relay's answer as it sent it: fetch() would decode a compressed one. */
+function rawGet(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: ACCEPT_HEADERS }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
 // The floor answers with the relay's own bytes and headers, and does nothing else.
-const first = await fetch(memory.origin + SEARCH);
-const body = Buffer.from(await first.arrayBuffer());
+const first = await rawGet(memory.origin + SEARCH);
+const body = first.body;
 const headers: Record<string, string> = {};
-for (const [name, value] of first.headers) {
-  if (!['date', 'connection', 'keep-alive'].includes(name)) headers[name] = value;
+for (const [name, value] of Object.entries(first.headers)) {
+  if (!['date', 'connection', 'keep-alive'].includes(name) && typeof value === 'string') {
+    headers[name] = value;
+  }
 }
 const floor = createServer((_request, response) => {
   response.writeHead(200, headers);
@@ -57,7 +74,7 @@ const floor = createServer((_request, response) => {
 await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
 const floorAddress = floor.address();
 const floorOrigin = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
-await fetch(shared.origin + SEARCH);
+await rawGet(shared.origin + SEARCH);
 
 interface Figures {
   rps: number;
@@ -66,7 +83,17 @@ interface Figures {
 async function load(origin: string, path: string): Promise<Figures> {
   const { stdout } = await run(
     'node_modules/.bin/autocannon',
-    ['-j', '-w', String(WORKERS), '-c', String(CONNECTIONS), '-d', String(SECONDS), origin + path],
+    [
+      '-j',
+      '-w',
+      String(WORKERS),
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      String(SECONDS),
+      ...ACCEPT_ARGS,
+      origin + path,
+    ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout);
@@ -85,7 +112,7 @@ const targets: [string, string, string][] = [
 const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
 // Warm-up, so every server runs compiled code when it is measured.
 for (const [, origin, path] of targets)
-  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', origin + path]);
+  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', ...ACCEPT_ARGS, origin + path]);
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so a drift of the machine does not favour one.
   for (let i = 0; i < targets.length; i++) {
@@ -109,6 +136,8 @@ const quartile = (values: number[], which: 1 | 3) => {
 const floorRuns = measured.get(targets[0][0]) ?? [];
 console.log(
   `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
+    `Accept-Encoding ${ACCEPT === '' ? 'none' : `"${ACCEPT}"`}, ${body.length} bytes an answer` +
+    `${headers['content-encoding'] ? ` (${headers['content-encoding']})` : ''}; ` +
     `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
 );
 console.log(

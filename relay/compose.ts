@@ -2,7 +2,7 @@
 // the metrics and the search cache; then the Fastify app that answers with them.
 
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { buildApp } from './app';
 import { Health } from './http/health';
@@ -33,7 +33,7 @@ export interface RelayDeps {
   logFile?: string;
   logLevel?: string;
   /** Shares the rate limit between instances. */
-  redis?: Redis;
+  redis?: Redis | Cluster;
   /**
    * How many typed upstream searches each client may cause: by default
    * RELAY_ALLOWANCE_PER_HOUR an hour, counted in the store.
@@ -130,16 +130,35 @@ export interface OpenedStore {
   unwatch: () => void;
 }
 
-/** The store the settings ask for: Redis, connected or still trying, or memory. */
+/**
+ * The store the settings ask for: Redis (one server or a Cluster), connected or still trying,
+ * or memory. Throws when REDIS_URL leads to a Cluster node, or REDIS_CA_FILE cannot be read.
+ */
 export async function openStore(settings: Settings, log: LinkLog): Promise<OpenedStore> {
   // Answers outlive their staleness by a day in Redis; the relay judges their age itself.
   const keepSeconds = settings.staleSeconds + 86_400;
-  if (settings.redisUrl === null) {
+  const shared = {
+    keepSeconds,
+    caFile: settings.redisCaFile,
+    // Found only once Redis came up after the start: the connection is dropped, and said so.
+    onRefused: (error: Error) => log.error({ redis: 'refused' }, error.message),
+  };
+  let redis: RedisStore;
+  if (settings.redisCluster !== null) {
+    redis = new RedisStore({ cluster: settings.redisCluster, ...shared });
+  } else if (settings.redisUrl !== null) {
+    redis = new RedisStore({ url: settings.redisUrl, ...shared });
+  } else {
     return { store: new MemoryStore(keepSeconds), redis: null, unwatch: () => {} };
   }
-  const redis = new RedisStore({ url: settings.redisUrl, keepSeconds });
   // Watched from the first attempt, so that a password refused at start is a line too.
   const unwatch = watchRedisLink(redis.client, log);
-  await redis.connect();
+  try {
+    await redis.connect();
+  } catch (error) {
+    unwatch();
+    await redis.close();
+    throw error;
+  }
   return { store: redis, redis, unwatch };
 }

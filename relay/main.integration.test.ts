@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Running, run } from '../scripts/test/processes';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
+import { startClusterNode } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
@@ -102,6 +103,25 @@ describe('the relay process', () => {
         ['up', undefined],
       ]);
     }, 30_000);
+
+    it('refuses a REDIS_URL that leads to a Cluster node, naming REDIS_CLUSTER_NODES, and exits 1', async () => {
+      const node = await startClusterNode();
+      try {
+        const relay = relayProcess({ RELAY_API_KEY: KEY, REDIS_URL: node.url });
+        expect(await relay.exited).toEqual({ code: 1, signal: null });
+        const fatal = (await linesOf(relay)).filter((line) => line.level === 60);
+        expect(fatal).toEqual([
+          expect.objectContaining({
+            msg: 'the relay could not start',
+            err: expect.objectContaining({
+              message: expect.stringMatching(/Redis Cluster .*REDIS_CLUSTER_NODES/),
+            }),
+          }),
+        ]);
+      } finally {
+        await node.stop();
+      }
+    }, 30_000);
   });
 
   it.each([
@@ -120,6 +140,11 @@ describe('the relay process', () => {
       'no Redis URL',
       { RELAY_API_KEY: KEY, REDIS_URL: 'notaurl' },
       /^REDIS_URL must be a URL such as redis:\/\//,
+    ],
+    [
+      'a Cluster node list that is not one',
+      { RELAY_API_KEY: KEY, REDIS_CLUSTER_NODES: 'redis://:secret@a:7000,b' },
+      /^REDIS_CLUSTER_NODES must be .*all host:port or all URLs/,
     ],
     [
       'a Redis URL of another scheme',

@@ -25,6 +25,8 @@ describe('settings', () => {
       writeTimeoutS: 10,
       maxAnswerBytes: 1_048_576,
       redisUrl: null,
+      redisCluster: null,
+      redisCaFile: null,
       logLevel: 'info',
       trustProxy: [],
       opsFrom: ['127.0.0.0/8', '::1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
@@ -103,8 +105,86 @@ describe('settings', () => {
     [{ REDIS_URL: 'redis://127.0.0.1:70000' }, /^REDIS_URL must be .*does not read as a URL/],
     [{ REDIS_URL: 'redis:///0' }, /^REDIS_URL must be .*names no host/],
     [{ REDIS_URL: 'redis://127.0.0.1:6379/cache' }, /^REDIS_URL must be .*a database number/],
+    [
+      { REDIS_URL: 'redis://a:6379', REDIS_CLUSTER_NODES: 'a:7000' },
+      /^REDIS_URL and REDIS_CLUSTER_NODES are both set/,
+    ],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,b' }, /^REDIS_CLUSTER_NODES must be .*entry 2, "b", is no/],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,,b:7001' }, /entry 2, "", is no host:port/],
+    [{ REDIS_CLUSTER_NODES: 'a:0' }, /entry 1 has no port from 1 to 65535/],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,redis://b:7001' }, /either all host:port or all URLs/],
+    [{ REDIS_CLUSTER_NODES: 'http://a:7000' }, /entry 1 begins "http:"/],
+    [{ REDIS_CLUSTER_NODES: 'redis://a:7000/2' }, /entry 1 has a path .*only database 0/],
+    [
+      { REDIS_CLUSTER_NODES: 'rediss://:pw@a:7000,redis://:pw@b:7001' },
+      /entry 2 differs from the first in its scheme or credentials/,
+    ],
+    [
+      { REDIS_CLUSTER_NODES: 'redis://:secret-one@a:7000,redis://:secret-two@b:7001' },
+      /entry 2 differs/,
+    ],
+    [{ REDIS_URL: 'redis://a:6379', REDIS_CA_FILE: '/ca.pem' }, /^REDIS_CA_FILE is set, but/],
+    [{ REDIS_CLUSTER_NODES: 'a:7000', REDIS_CA_FILE: '/ca.pem' }, /^REDIS_CA_FILE is set, but/],
+    [{ REDIS_CA_FILE: '/ca.pem' }, /^REDIS_CA_FILE is set, but/],
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a Cluster URL, which may hold the password, in its error', () => {
+    expect(() =>
+      readSettings({ REDIS_CLUSTER_NODES: 'redis://:secret-one@a:7000,redis://:secret-two@b:70' }),
+    ).toThrow(/^(?!.*secret).*$/);
+  });
+});
+
+describe('the Redis Cluster setting', () => {
+  const forms: [string, string, object][] = [
+    [
+      'host:port entries, spaces and IPv6 included',
+      ' 10.0.0.1:7000, redis-b.internal:7001 ,[fd00::3]:7002',
+      {
+        nodes: [
+          { host: '10.0.0.1', port: 7000 },
+          { host: 'redis-b.internal', port: 7001 },
+          { host: 'fd00::3', port: 7002 },
+        ],
+        tls: false,
+        username: null,
+        password: null,
+      },
+    ],
+    [
+      'TLS URLs with a user and an encoded password, the port 6379 when none is given',
+      'rediss://relay:p%40ss@a.example,rediss://relay:p%40ss@b.example:6380/',
+      {
+        nodes: [
+          { host: 'a.example', port: 6379 },
+          { host: 'b.example', port: 6380 },
+        ],
+        tls: true,
+        username: 'relay',
+        password: 'p@ss',
+      },
+    ],
+    [
+      'a plain URL with a password only',
+      'redis://:pw@a:7000/0',
+      { nodes: [{ host: 'a', port: 7000 }], tls: false, username: null, password: 'pw' },
+    ],
+  ];
+  it.each(forms)('reads %s', (_name, value, cluster) => {
+    expect(readSettings({ REDIS_CLUSTER_NODES: value }).redisCluster).toEqual(cluster);
+  });
+
+  it('takes REDIS_CA_FILE with TLS, for one server or a Cluster', () => {
+    for (const env of [
+      { REDIS_URL: 'rediss://:pw@redis.example:6380' },
+      { REDIS_CLUSTER_NODES: 'rediss://a:7000' },
+    ]) {
+      expect(readSettings({ ...env, REDIS_CA_FILE: '/etc/relay/ca.pem' }).redisCaFile).toBe(
+        '/etc/relay/ca.pem',
+      );
+    }
   });
 });

@@ -3,6 +3,7 @@
 
 import { validAddressEntry } from './request/address-list';
 import { canonicalQ } from './request/query';
+import { type ClusterTarget, parseClusterNodes, usesTls } from './state/redis-target';
 
 export interface Settings {
   host: string;
@@ -29,6 +30,10 @@ export interface Settings {
   /** The largest upstream answer read; a larger one is a failed call. */
   maxAnswerBytes: number;
   redisUrl: string | null;
+  /** A Redis Cluster instead of one server: never set together with redisUrl. */
+  redisCluster: ClusterTarget | null;
+  /** A PEM file of the authorities Redis's TLS certificate is checked against. */
+  redisCaFile: string | null;
   /** pino's level; at debug every fresh hit gets a line too. */
   logLevel: string;
   /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
@@ -117,6 +122,22 @@ function addresses(env: Env, name: string, what: string): string[] | null {
   return entries;
 }
 
+function redisTarget(env: Env) {
+  const url = redisUrl(env);
+  const nodes = text(env, 'REDIS_CLUSTER_NODES');
+  if (url !== null && nodes !== null) {
+    throw new Error('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one of them');
+  }
+  const redisCluster = nodes === null ? null : parseClusterNodes(nodes);
+  const redisCaFile = text(env, 'REDIS_CA_FILE');
+  if (redisCaFile !== null && !usesTls(url, redisCluster)) {
+    throw new Error(
+      'REDIS_CA_FILE is set, but Redis is not reached over TLS: use a rediss:// URL with it',
+    );
+  }
+  return { redisUrl: url, redisCluster, redisCaFile };
+}
+
 function onOff(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name);
   if (value === null) return fallback;
@@ -184,7 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 5_000, 1),
     writeTimeoutS: whole(env, 'RELAY_WRITE_TIMEOUT_S', 10, 1, 3_600),
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES', 1_048_576, 1_024),
-    redisUrl: redisUrl(env),
+    ...redisTarget(env),
     logLevel: level(env),
     trustProxy: addresses(env, 'RELAY_TRUST_PROXY', 'proxy IP addresses') ?? [],
     opsFrom: addresses(env, 'RELAY_OPS_FROM', 'IP addresses') ?? PRIVATE_RANGES,

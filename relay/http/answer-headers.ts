@@ -27,6 +27,8 @@ export function answerHeaders(
     'cache-control': `public, stale-while-revalidate=${figures.staleWhileRevalidate}, stale-if-error=${figures.staleIfError}`,
     expires: httpDate(figures.expiresAt),
     'x-relay-cache': cache,
+    // Each answer comes in several codings; its CORS header depends on the page's origin.
+    vary: 'Origin, Accept-Encoding',
   };
 }
 

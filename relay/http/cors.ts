@@ -13,11 +13,18 @@ export function addCors<T extends Record<string, unknown>>(
   origin: string | undefined,
   allowed: OriginRule,
 ): T {
-  (headers as Record<string, unknown>).vary = 'Origin';
+  const named = headers as Record<string, unknown>;
+  named.vary = withOrigin(named.vary);
   if (origin !== undefined && allowed(origin)) {
-    (headers as Record<string, unknown>)['access-control-allow-origin'] = origin;
+    named['access-control-allow-origin'] = origin;
   }
   return headers;
+}
+
+/** A Vary of the answer's own keeps its names; Origin joins them. */
+function withOrigin(vary: unknown): string {
+  if (typeof vary !== 'string' || vary === '') return 'Origin';
+  return /\borigin\b/i.test(vary) ? vary : `${vary}, Origin`;
 }
 
 /** The routed answers' CORS, preflights included, by the same rule. */

@@ -10,7 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { searchUrl, useSampleApi } from '../test/harness';
 import { type NginxProcess, startNginx } from '../test/nginx';
-import { type CacheStack, get, sleep, startCacheStack } from '../test/nginx-stack';
+import { type CacheStack, type Got, get, sleep, startCacheStack } from '../test/nginx-stack';
 import { errorBody, type Reason } from './errors';
 
 const sample = useSampleApi();
@@ -218,28 +218,56 @@ describe('the nginx set-up on Debian', () => {
     expect(answer.body).toBe(errorBody(504, 'timeout', 'The relay did not answer in time'));
   }, 30_000);
 
-  it('compresses JSON for a client that accepts gzip, and only for it', async () => {
+  it('keeps one gzip copy of an answer, whatever each client accepts, and unzips it for those who take none', async () => {
     stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' });
-    const gzip = { 'accept-encoding': 'gzip' };
-    const answers = [
-      await get(stack.nginx, searchUrl(Q), '127.0.0.1', gzip),
-      await get(stack.nginx, searchUrl(Q)),
-      await get(stack.nginx, searchUrl(Q), '127.0.0.1', gzip),
+    // Each client's Accept-Encoding, and whether it gets gzip from nginx.
+    const clients: [string | undefined, boolean][] = [
+      ['gzip', true],
+      [undefined, false],
+      ['gzip, deflate, br, zstd', true],
+      ['br', false],
+      ['gzip;q=0', false],
+      ['identity', false],
+      ['GZIP', true],
     ];
-    expect(
-      answers.map((answer) => [answer.cacheStatus, answer.headers['content-encoding']]),
-    ).toEqual([
-      ['MISS', 'gzip'],
-      ['HIT', undefined],
-      ['HIT', 'gzip'],
-    ]);
-    const [zipped, plain, zippedHit] = answers;
-    for (const answer of [zipped, plain, zippedHit]) {
-      expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+    const answers: Got[] = [];
+    for (const [accept] of clients) {
+      const headers: Record<string, string> =
+        accept === undefined ? {} : { 'accept-encoding': accept };
+      answers.push(await get(stack.nginx, searchUrl(Q), '127.0.0.1', headers));
     }
-    expect(gunzipSync(zipped.raw).toString('utf8')).toBe(plain.body);
-    expect(gunzipSync(zippedHit.raw).toString('utf8')).toBe(plain.body);
-    expect(JSON.parse(plain.body).kind).toBe('youtube#searchListResponse');
-    expect(zipped.raw.length).toBeLessThan(plain.raw.length / 2);
+    // One request reached the relay, and it asked for gzip.
+    expect(stack.passed).toHaveLength(1);
+    expect(stack.passed[0].headers['content-encoding']).toBe('gzip');
+    expect(answers.map((answer) => answer.cacheStatus)).toEqual(
+      clients.map((_client, i) => (i === 0 ? 'MISS' : 'HIT')),
+    );
+    const plain = answers[1].body;
+    expect(JSON.parse(plain).kind).toBe('youtube#searchListResponse');
+    clients.forEach(([accept, zipped], i) => {
+      const answer = answers[i];
+      expect([accept, answer.headers['content-encoding']]).toEqual([
+        accept,
+        zipped ? 'gzip' : undefined,
+      ]);
+      expect(answer.headers.vary).toMatch(/Accept-Encoding/);
+      // The gzip form's tag; weak once nginx has unzipped the bytes.
+      expect(answer.headers.etag).toMatch(zipped ? /^"[\w-]+-gzip"$/ : /^W\/"[\w-]+-gzip"$/);
+      expect(zipped ? gunzipSync(answer.raw).toString('utf8') : answer.body).toBe(plain);
+      if (zipped) expect(answer.raw.length).toBeLessThan(plain.length / 2);
+    });
+  }, 30_000);
+
+  it('keeps the copies of pages of two origins apart, each with its own CORS header', async () => {
+    const started = await startCacheStack(sample, { RELAY_FRESH_S: '60' });
+    stack = started;
+    const from = (origin: string) =>
+      get(started.nginx, searchUrl(Q), '127.0.0.1', { origin, 'accept-encoding': 'gzip' });
+    const pages = ['https://localhost', 'http://localhost:5173', 'https://localhost'];
+    const answers: Got[] = [];
+    for (const page of pages) answers.push(await from(page));
+    expect(answers.map((answer) => answer.cacheStatus)).toEqual(['MISS', 'MISS', 'HIT']);
+    expect(answers.map((answer) => answer.headers['access-control-allow-origin'])).toEqual(pages);
+    expect(started.passed).toHaveLength(2);
   }, 30_000);
 });

@@ -43,7 +43,8 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     const started = performance.now();
     const wait = gate.take(client);
     const checked = wait === 0 ? responder.check(url.slice(SEARCH_PREFIX.length)) : null;
-    const hit = checked?.q === undefined ? null : responder.freshHit(checked.q);
+    const hit =
+      checked?.q === undefined ? null : responder.freshHit(checked.q, headers['accept-encoding']);
     if (hit === null) {
       gate.handOver(request, wait);
       return false;

@@ -4,6 +4,8 @@
 import { type Checked, queryChecker } from '../request/query';
 import type { SearchAnswer, SearchCache } from '../search/search-cache';
 import type { Settings } from '../settings';
+import { type Coding, pickCoding } from './accept-encoding';
+import { AnswerForms } from './answer-forms';
 import { answerHeaders } from './answer-headers';
 import { RelayError, searchFailureError } from './errors';
 import type { Metrics, Outcome } from './metrics';
@@ -18,6 +20,7 @@ export interface Ready {
 export class SearchResponder {
   /** The query check, remembering the queries that passed. */
   readonly check: (rawQuery: string) => Checked;
+  private readonly forms = new AnswerForms();
 
   constructor(
     private readonly settings: Settings,
@@ -37,26 +40,37 @@ export class SearchResponder {
     return checked.q;
   }
 
-  /** A fresh answer for q held in this instance's memory, found at once; else null. */
-  freshHit(q: string): Ready | null {
+  /**
+   * A fresh answer for q held in this instance's memory, found at once, in the coding the
+   * request's Accept-Encoding takes; else null.
+   */
+  freshHit(q: string, acceptEncoding: string | string[] | undefined): Ready | null {
     const hit = this.cache.freshHit(q);
-    return hit === null ? null : this.ready(hit);
+    return hit === null ? null : this.ready(q, hit, pickCoding(acceptEncoding));
   }
 
   /** The answer for q, asked for by the client at `address`; its failure as a RelayError. */
-  async search(q: string, address: string): Promise<Ready> {
+  async search(
+    q: string,
+    address: string,
+    acceptEncoding: string | string[] | undefined,
+  ): Promise<Ready> {
     const result = await this.cache.search(q, address);
     if (result.failure !== undefined) {
       if (result.failure.cause === 'allowance') this.metrics.refused('allowance');
       throw searchFailureError(result.failure, this.now());
     }
-    return this.ready(result);
+    return this.ready(q, result, pickCoding(acceptEncoding));
   }
 
-  private ready(found: SearchAnswer): Ready {
+  private ready(q: string, found: SearchAnswer, coding: Coding): Ready {
+    const form = this.forms.form(q, found.answer, coding);
+    const headers = answerHeaders(found, this.now(), this.settings);
+    headers.etag = form.etag;
+    if (form.encoding !== undefined) headers['content-encoding'] = form.encoding;
     return {
-      headers: answerHeaders(found, this.now(), this.settings),
-      body: found.answer.body,
+      headers,
+      body: form.body,
       outcome: found.cache === 'local' ? 'local_answer' : found.storeDown ? 'local' : found.cache,
     };
   }

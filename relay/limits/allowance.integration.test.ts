@@ -99,7 +99,7 @@ describe('the allowance in Redis', () => {
     const store = await redisStore();
     const allowance = new StoreAllowance(store, 3);
     for (let i = 0; i < 10; i++) await allowance.take('192.0.2.77', START + i);
-    const key = 'relay:allowance:192.0.2.77';
+    const key = '{relay}:allowance:192.0.2.77';
     expect(await redis.admin.llen(key)).toBe(3);
     expect(await redis.admin.pttl(key)).toBeGreaterThan(HOUR_MS - 5_000);
     expect(await redis.admin.pttl(key)).toBeLessThanOrEqual(HOUR_MS);

@@ -12,7 +12,7 @@ const MINUTE = 60_000;
 
 /** A client's shared count in Redis: what each instance let through, added up. */
 async function sharedCount(admin: Redis, window: number, client: string): Promise<number> {
-  const counts = await admin.hvals(`relay:rate:${window}:${client}`);
+  const counts = await admin.hvals(`{relay}:rate:${window}:${client}`);
   return counts.reduce((total, count) => total + Number(count), 0);
 }
 

@@ -9,14 +9,15 @@
 // and still ran when a stalled Redis woke counts nothing twice.
 
 import { randomUUID } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
+import { redisKey } from '../state/redis-keys';
 import { defineRateScript, type RateScript } from '../state/redis-scripts';
 
 export interface RateLimiterOptions {
   perMinute: number;
   now?: () => number;
   /** Shares the counts between instances. */
-  redis?: Redis;
+  redis?: Redis | Cluster;
   flushMs?: number;
   /** Clients counted at once; past it the longest-known client of the window is forgotten. */
   maxClients?: number;
@@ -140,7 +141,7 @@ export class RateLimiter {
     const sent: [Count, number][] = [];
     const pipeline = redis.pipeline();
     const script = pipeline as unknown as RateScript;
-    const key = `relay:rate:${this.window}:`;
+    const key = `${redisKey('rate', this.window)}:`;
     for (const [client, count] of this.counts) {
       // Sent until Redis has said it counted it: sending it again cannot count it twice.
       if (count.mine === count.counted) continue;

@@ -7,6 +7,7 @@
 import { parseMediaType } from '../../protocol/media-type';
 import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import { canonicalQ } from '../request/query';
+import { gzipForm } from '../state/stored-form';
 import type { Answer } from '../upstream/upstream';
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
@@ -51,18 +52,22 @@ interface Entry {
   text: string;
 }
 
+/** What a set is made of: a topic answer's plain bytes and times. */
+type Source = Pick<Answer, 'body' | 'contentType' | 'fetchedAt' | 'freshUntil'>;
+
 /** The items of one topic answer, ready to be matched. */
 export class LiveSet {
-  private readonly answers = new Map<string, Buffer>();
+  /** Each answer made, with its gzip form, made with it. */
+  private readonly answers = new Map<string, { body: Buffer; gzip: Buffer }>();
 
   private constructor(
-    readonly source: Answer,
+    readonly source: Source,
     private readonly head: Record<string, unknown>,
     private readonly entries: Entry[],
   ) {}
 
   /** The set of a topic answer, or null when it holds no search list to read. */
-  static of(answer: Answer): LiveSet | null {
+  static of(answer: Source): LiveSet | null {
     let parsed: unknown;
     try {
       const label = parseMediaType(answer.contentType).parameters.get('charset');
@@ -85,18 +90,19 @@ export class LiveSet {
    * with the topic answer's times. No words, no items: a q that is the topic is never local.
    */
   answer(q: string, words: string[]): Answer {
-    let body = this.answers.get(q);
-    if (body === undefined) {
+    let made = this.answers.get(q);
+    if (made === undefined) {
       const items = this.entries
         .filter((entry) => words.every((word) => entry.text.includes(word)))
         .map((entry) => entry.item);
       const pageInfo = { totalResults: items.length, resultsPerPage: items.length };
-      body = Buffer.from(JSON.stringify({ ...this.head, pageInfo, items }));
+      const body = Buffer.from(JSON.stringify({ ...this.head, pageInfo, items }));
+      made = { body, gzip: gzipForm(body) };
       if (this.answers.size >= REMEMBERED) this.answers.clear();
-      this.answers.set(q, body);
+      this.answers.set(q, made);
     }
     const { fetchedAt, freshUntil } = this.source;
-    return { body, contentType: JSON_UTF8, fetchedAt, freshUntil };
+    return { ...made, contentType: JSON_UTF8, fetchedAt, freshUntil };
   }
 }
 

@@ -7,6 +7,7 @@ import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../li
 import { TypedBudget } from '../limits/typed-budget';
 import { SEARCH_COST, type Settings } from '../settings';
 import { ANSWER_BYTES, answerSize, type Budget, type Store, StoreDown } from '../state/store';
+import { gzipForm } from '../state/stored-form';
 import { type QuotaDay, quotaDay } from '../upstream/quota-day';
 import type { Answer, Failure, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
 import { freshCap, isFresh, isServable, stretchedMs } from './freshness';
@@ -459,7 +460,7 @@ export class SearchCache {
       await this.health.succeeded(q);
       const freshUntil = now + this.freshMs(q, now, day, budget, now);
       const { body, contentType } = result;
-      return { answer: { body, contentType, fetchedAt: now, freshUntil } };
+      return { answer: { body, gzip: gzipForm(body), contentType, fetchedAt: now, freshUntil } };
     }
     const failure = result.failure;
     switch (failure.kind) {

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Answer } from '../upstream/upstream';
 import { type MemoryLimits, MemoryStore } from './memory-store';
+import { gzipForm } from './stored-form';
 
 const made: MemoryStore[] = [];
 afterEach(async () => {
@@ -17,6 +18,7 @@ function store(limits: MemoryLimits = {}) {
 }
 const answer = (bytes: number, fetchedAt = 1): Answer => ({
   body: Buffer.alloc(bytes, 'a'),
+  gzip: gzipForm(Buffer.alloc(bytes, 'a')),
   contentType: 'application/json; charset=UTF-8',
   fetchedAt,
   freshUntil: fetchedAt + 900_000,

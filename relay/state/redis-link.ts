@@ -1,7 +1,7 @@
 // The connection to Redis as an operator needs to read it: one log line when it comes up, goes
 // down, or fails for another reason, and none for each of the client's retries.
 
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 
 /** Why the link is down: what an operator has to look at. */
 export type LinkDown = 'unreachable' | 'password' | 'tls' | 'other';
@@ -40,7 +40,11 @@ const DOWN_MESSAGES: Record<LinkDown, string> = {
 const MAX_DETAIL = 300;
 
 /** Logs the link's changes of state until the returned function is called. */
-export function watchRedisLink(client: Redis, log: LinkLog, now: () => number = Date.now) {
+export function watchRedisLink(
+  client: Redis | Cluster,
+  log: LinkLog,
+  now: () => number = Date.now,
+) {
   // Not yet known, up, or down for a reason; a line is written only when this changes.
   let state: 'unknown' | 'up' | LinkDown = 'unknown';
   let downSince = 0;

@@ -1,7 +1,7 @@
 // The Lua scripts the Redis store runs: each checks and writes in one step, so instances
 // racing for the same key cannot both win.
 
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 
 // Checks and spends in one step, so instances racing for the last units cannot both win.
 // The quota mark holds the time, on the relay's clock, until which no call may be made.
@@ -13,11 +13,13 @@ redis.call('INCRBY', KEYS[1], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return spent + tonumber(ARGV[1])
 `;
-// A call that outlived its lock must not put its older answer over a newer one.
+// A call that outlived its lock must not put its older answer over a newer one. The answer's
+// gzip form is kept; plain bytes an earlier release kept go with the answer they belong to.
 const PUT = `
 local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
-redis.call('HSET', KEYS[1], 'body', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
+redis.call('HDEL', KEYS[1], 'body')
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
@@ -116,7 +118,7 @@ export interface RateScript {
 }
 
 /** Defines the rate limiter's script on its connection. */
-export function defineRateScript(client: Redis) {
+export function defineRateScript(client: Redis | Cluster) {
   client.defineCommand('relayRateAdd', { numberOfKeys: 1, lua: RATE_ADD });
 }
 
@@ -132,7 +134,7 @@ export interface Scripts {
   ): Promise<number>;
   relayPut(
     key: string,
-    body: Buffer,
+    gzip: Buffer,
     type: string,
     at: number,
     keepSeconds: number,
@@ -155,7 +157,7 @@ export interface Scripts {
 }
 
 /** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
-export function defineScripts(client: Redis): Scripts {
+export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
   client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });

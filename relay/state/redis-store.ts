@@ -1,12 +1,22 @@
 // The state several instances share: answers, the one-call locks and the day's budget.
 
 import { randomUUID } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
 import { HOUR_MS } from './hour-window';
+import { redisKey } from './redis-keys';
 import { defineScripts, type Scripts } from './redis-scripts';
-import { type Budget, type Spend, type Store, StoreDown, type StoreHealth } from './store';
+import { type ClusterTarget, clusterOptions, tlsOptions } from './redis-target';
+import {
+  ANSWER_BYTES,
+  type Budget,
+  type Spend,
+  type Store,
+  StoreDown,
+  type StoreHealth,
+} from './store';
+import { gzipForm, plainOf } from './stored-form';
 
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
@@ -26,8 +36,25 @@ function troubleOf(error: unknown): StoreHealth | null {
   return null;
 }
 
-export interface RedisStoreOptions {
-  url: string;
+/** A plain REDIS_URL that leads to a Cluster node: the client would not follow the Cluster. */
+export class ClusterNodeRefused extends Error {
+  constructor() {
+    super(
+      'REDIS_URL leads to a node of a Redis Cluster (cluster_enabled:1), which a plain ' +
+        'connection cannot follow through a failover: list the nodes in REDIS_CLUSTER_NODES instead',
+    );
+    this.name = 'ClusterNodeRefused';
+  }
+}
+
+export type RedisStoreOptions = (
+  | { url: string; cluster?: undefined }
+  | { cluster: ClusterTarget; url?: undefined }
+) & {
+  /** Authorities for Redis's TLS certificate, instead of the system's. */
+  caFile?: string | null;
+  /** A plain URL found to lead to a Cluster node after the start: the store stays down. */
+  onRefused?: (error: ClusterNodeRefused) => void;
   /** How long an answer is kept in Redis; the relay judges its age itself. */
   keepSeconds: number;
   /** How long Redis must behave before it is trusted again, and how often it is probed meanwhile. */
@@ -35,37 +62,75 @@ export interface RedisStoreOptions {
   probeMs?: number;
   /** A command this late counts as Redis stalled. */
   commandTimeoutMs?: number;
-}
+};
 
 export class RedisStore implements Store {
   readonly kind = 'redis';
-  readonly client: Redis;
+  readonly client: Redis | Cluster;
   private readonly scripts: Scripts;
   private readonly tokens = new Map<string, string>();
   private trouble: StoreHealth | null = null;
   private troubleAt = 0;
   private probe: NodeJS.Timeout | null = null;
+  /** Whether the node the plain URL leads to is a Cluster's, asked on each connection. */
+  private nodeChecked: Promise<ClusterNodeRefused | null> = Promise.resolve(null);
+  private started = false;
 
   constructor(private readonly options: RedisStoreOptions) {
-    this.client = new Redis(options.url, {
-      // Fail at once while disconnected: the relay then answers from memory.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
+    const connection = {
       connectTimeout: 1_000,
       commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
-      retryStrategy: (times) => Math.min(100 * times, 1_000),
-      lazyConnect: true,
-    });
+      maxRetriesPerRequest: 1,
+    };
+    const caFile = options.caFile ?? null;
+    if (options.cluster !== undefined) {
+      this.client = new Cluster(
+        options.cluster.nodes,
+        clusterOptions(options.cluster, connection, caFile),
+      );
+    } else {
+      const tls = options.url.startsWith('rediss://');
+      const plain = new Redis(options.url, {
+        ...connection,
+        ...(tls ? { tls: tlsOptions(caFile) } : {}),
+        // Fail at once while disconnected: the relay then answers from memory.
+        enableOfflineQueue: false,
+        retryStrategy: (times) => Math.min(100 * times, 1_000),
+        lazyConnect: true,
+      });
+      plain.on('ready', () => {
+        this.nodeChecked = this.refuseClusterNode(plain);
+        this.nodeChecked.then((refused) => {
+          if (refused !== null && this.started) options.onRefused?.(refused);
+        });
+      });
+      this.client = plain;
+    }
     // Errors are reported through health() and the failing commands; no unhandled events.
     this.client.on('error', () => {});
     this.scripts = defineScripts(this.client);
   }
 
-  /** Connects, or gives up after `ms` and goes on reconnecting in the background. */
+  /**
+   * Connects, or gives up after `ms` and goes on reconnecting in the background. Throws
+   * ClusterNodeRefused when a plain URL leads to a Cluster node.
+   */
   async connect(ms = 2_000): Promise<void> {
     this.client.connect().catch(() => {});
     const ready = new Promise<void>((resolve) => this.client.once('ready', () => resolve()));
     await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+    const refused = await this.nodeChecked;
+    this.started = true;
+    if (refused !== null) throw refused;
+  }
+
+  /** A Cluster node moves keys away and fails over: a plain connection to one is closed. */
+  private async refuseClusterNode(client: Redis): Promise<ClusterNodeRefused | null> {
+    // A managed Redis may not offer INFO; it is then taken for what the URL says it is.
+    const info = await client.info('cluster').catch(() => '');
+    if (!/^cluster_enabled:1\b/m.test(info)) return null;
+    client.disconnect();
+    return new ClusterNodeRefused();
   }
 
   up() {
@@ -114,16 +179,25 @@ export class RedisStore implements Store {
   }
 
   private key(kind: string, name: string) {
-    return `relay:${kind}:${name}`;
+    return redisKey(kind, name);
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [body, type, at, fresh] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'body', 'type', 'at', 'fresh'),
+    const [gzip, plain, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'gzip', 'body', 'type', 'at', 'fresh'),
     );
-    if (body === null || type === null || at === null || fresh === null) return null;
+    if (type === null || at === null || fresh === null) return null;
+    // Redis keeps the gzip form alone. Plain bytes were put by an instance of an earlier
+    // release, and as each put of this one deletes them, they are the newer answer if there.
+    const forms =
+      plain !== null
+        ? { body: plain, gzip: gzipForm(plain) }
+        : { body: gzip === null ? null : plainOf(gzip, ANSWER_BYTES), gzip };
+    // A form that does not decode is no answer: it is fetched again.
+    if (forms.body === null || forms.gzip === null) return null;
     return {
-      body,
+      body: forms.body,
+      gzip: forms.gzip,
       contentType: type.toString('latin1'),
       fetchedAt: Number(at.toString()),
       freshUntil: Number(fresh.toString()),
@@ -135,7 +209,7 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
-        answer.body,
+        answer.gzip,
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,

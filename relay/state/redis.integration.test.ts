@@ -22,6 +22,7 @@ import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import type { Store } from './store';
+import { gzipForm } from './stored-form';
 
 const redis = useRedis();
 const open: { relay: TestRelay; store: RedisStore }[] = [];
@@ -65,7 +66,7 @@ async function instance(
 async function sharedCount(client: string): Promise<number> {
   // One hash a minute, with a field for each instance's count.
   let sum = 0;
-  for (const key of await redis.admin.keys(`relay:rate:*:${client}`)) {
+  for (const key of await redis.admin.keys(`{relay}:rate:*:${client}`)) {
     for (const count of await redis.admin.hvals(key)) sum += Number(count);
   }
   return sum;
@@ -160,7 +161,7 @@ describe('two instances on one Redis', () => {
       const shared = await typedDay(store, day, plan);
       expect(shared.crowd).toBe(10);
       expect(shared.taken).toEqual((await typedDay(new MemoryStore(), day, plan)).taken);
-      expect(await redis.admin.pttl(`relay:typed:${day.id}`)).toBeGreaterThan(86_400_000);
+      expect(await redis.admin.pttl(`{relay}:typed:${day.id}`)).toBeGreaterThan(86_400_000);
     } finally {
       await store.close();
     }
@@ -313,7 +314,7 @@ describe('Redis in trouble', () => {
     const statuses = new Set<number>();
     try {
       for (let i = 0; i < 30; i++) statuses.add((await relay.search(`vornix ${i}`)).statusCode);
-      expect(await redis.admin.keys('relay:answer:*')).not.toHaveLength(30);
+      expect(await redis.admin.keys('{relay}:answer:*')).not.toHaveLength(30);
       expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'full' });
     } finally {
       await redis.admin.config('SET', 'maxmemory', '0');
@@ -404,6 +405,7 @@ describe('both stores', () => {
       const store = await make();
       const answer = (fetchedAt: number, text: string) => ({
         body: Buffer.from(text),
+        gzip: gzipForm(Buffer.from(text)),
         contentType: 'application/json; charset=UTF-8',
         fetchedAt,
         freshUntil: fetchedAt + 900_000,

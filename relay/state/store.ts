@@ -75,5 +75,7 @@ export const ANSWER_BYTES = 64 * 1024 * 1024;
 const ENTRY_BYTES = 200;
 
 export function answerSize(answer: Answer, q: string) {
-  return answer.body.length + answer.contentType.length + q.length + ENTRY_BYTES;
+  return (
+    answer.body.length + answer.gzip.length + answer.contentType.length + q.length + ENTRY_BYTES
+  );
 }

@@ -1,7 +1,7 @@
 // What the relay's tests share: a relay in front of a real sample API, a fake clock, the log.
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Cluster, Redis } from 'ioredis';
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { composeRelay } from '../compose';
@@ -58,7 +58,7 @@ export function startRelay(
     settings?: Settings;
     store?: Store;
     clock?: Clock;
-    redis?: Redis;
+    redis?: Redis | Cluster;
     /** Another upstream than the sample API, such as a scripted one. */
     upstreamOrigin?: string;
   } = {},
@@ -143,4 +143,22 @@ export function slowed(store: Store, command: 'get' | 'spend', ms: number): Stor
       };
     },
   });
+}
+
+export interface LinkLine {
+  level: 'info' | 'error';
+  fields: Record<string, unknown>;
+  message: string;
+}
+
+/** A log for the store's Redis link that keeps its lines for the test to read. */
+export function linkLog() {
+  const lines: LinkLine[] = [];
+  return {
+    lines,
+    info: (fields: object, message: string) =>
+      lines.push({ level: 'info', fields: { ...fields }, message }),
+    error: (fields: object, message: string) =>
+      lines.push({ level: 'error', fields: { ...fields }, message }),
+  };
 }

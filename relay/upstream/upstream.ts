@@ -12,7 +12,10 @@ import {
 } from '../../protocol/text-decoding';
 
 export interface Answer {
+  /** The upstream's bytes as they came. */
   body: Buffer;
+  /** The same bytes gzipped once, when fetched: the form the store keeps. */
+  gzip: Buffer;
   contentType: string;
   /** When it was fetched, on the relay's clock. */
   fetchedAt: number;

@@ -22,8 +22,9 @@ export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope,
     };
     const q = responder.q(rawQueryOf(request.raw.url ?? ''));
     // A fresh hit is answered in this turn; anything else waits for the store.
-    const hit = responder.freshHit(q);
+    const accepted = request.headers['accept-encoding'];
+    const hit = responder.freshHit(q, accepted);
     if (hit !== null) return send(hit);
-    return responder.search(q, request.clientAddress).then(send);
+    return responder.search(q, request.clientAddress, accepted).then(send);
   });
 };

@@ -1,0 +1,67 @@
+// @vitest-environment node
+// An answer's forms: each decodes to the answer, each has its own tag, and a new answer for
+// the same q never gets the forms of the one before.
+
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { gzipForm } from '../state/stored-form';
+import type { Answer } from '../upstream/upstream';
+import { AnswerForms } from './answer-forms';
+
+function answer(text: string, fetchedAt = 1_000): Answer {
+  const body = Buffer.from(JSON.stringify({ kind: 'youtube#searchListResponse', text }));
+  return { body, gzip: gzipForm(body), contentType: 'application/json', fetchedAt, freshUntil: 0 };
+}
+
+const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+describe('the forms of an answer', () => {
+  it('each decodes to the plain bytes, under a tag of its own', () => {
+    const forms = new AnswerForms();
+    const sent = answer('pasar malam '.repeat(200));
+    const all = (['br', 'gzip', 'identity'] as const).map((coding) =>
+      forms.form('vornix', sent, coding),
+    );
+    for (const form of all) {
+      const plain = form.encoding === undefined ? form.body : decode[form.encoding](form.body);
+      expect(plain.equals(sent.body)).toBe(true);
+      expect(form.etag).toMatch(/^"[\w-]+"$/);
+    }
+    expect(all.map((form) => form.encoding)).toEqual(['br', 'gzip', undefined]);
+    expect(new Set(all.map((form) => form.etag)).size).toBe(3);
+    // Both compressed forms are far smaller than the text they hold.
+    for (const form of all.slice(0, 2)) expect(form.body.length).toBeLessThan(sent.body.length / 5);
+  });
+
+  it('are the same, tags included, for the same answer read again from the store', () => {
+    const sent = answer('konser');
+    const again: Answer = { ...sent, body: Buffer.from(sent.body), gzip: Buffer.from(sent.gzip) };
+    const forms = new AnswerForms();
+    const first = forms.form('vornix', sent, 'br');
+    // Another instance makes the same bytes under the same tag.
+    for (const made of [
+      forms.form('vornix', again, 'br'),
+      new AnswerForms().form('vornix', again, 'br'),
+    ]) {
+      expect(made.etag).toBe(first.etag);
+      expect(made.body.equals(first.body)).toBe(true);
+    }
+  });
+
+  it('of a new answer for the same q are made again', () => {
+    const forms = new AnswerForms();
+    const old = forms.form('vornix', answer('kemarin', 1_000), 'br');
+    const fresh = answer('hari ini', 2_000);
+    const form = forms.form('vornix', fresh, 'br');
+    expect(form.etag).not.toBe(old.etag);
+    expect(brotliDecompressSync(form.body).equals(fresh.body)).toBe(true);
+  });
+
+  it('of one answer under two qs are kept apart', () => {
+    const forms = new AnswerForms();
+    const a = forms.form('vornix a', answer('a'), 'br');
+    const b = forms.form('vornix b', answer('b'), 'br');
+    expect(brotliDecompressSync(a.body).toString()).toContain('"a"');
+    expect(brotliDecompressSync(b.body).toString()).toContain('"b"');
+  });
+});
