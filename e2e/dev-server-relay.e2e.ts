@@ -2,12 +2,9 @@
 // that origin, a relay holding the key, and no sample API of its own is started.
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { composeRelay } from '../relay/compose';
-import { readSettings } from '../relay/settings';
-import { MemoryStore } from '../relay/state/memory-store';
-import { httpUpstream } from '../relay/upstream/upstream';
 import { type Running, run } from '../scripts/test/processes';
 import { cards } from './helpers';
+import { startRelay } from './relay-server';
 import { sampleApi } from './sample-control';
 
 const RELAY_KEY = 'e2e-dev-relay-key-Wm40';
@@ -17,12 +14,7 @@ let devServer: Running;
 let appAddress: string;
 
 test.beforeAll(async () => {
-  relay = composeRelay(readSettings({}), {
-    store: new MemoryStore(),
-    upstream: httpUpstream(sampleApi.origin, RELAY_KEY, 5_000),
-    logLevel: 'warn',
-  });
-  relayOrigin = await relay.listen({ port: 0, host: '127.0.0.1' });
+  ({ app: relay, origin: relayOrigin } = await startRelay(RELAY_KEY));
   devServer = run('npm', ['start'], {
     VITE_DATA_API_ORIGIN: relayOrigin,
     VITE_VIDEO_WEB_ORIGIN: sampleApi.videoWebOrigin,

@@ -5,16 +5,10 @@
 import { createServer, type Server } from 'node:http';
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { composeRelay } from '../relay/compose';
-import { readSettings } from '../relay/settings';
-import { MemoryStore } from '../relay/state/memory-store';
 import { type NginxProcess, startNginx } from '../relay/test/nginx';
 import { type RecordingProxy, startRecordingProxy } from '../relay/test/recording-proxy';
-import { httpUpstream } from '../relay/upstream/upstream';
-import { buildAgainstSample } from '../scripts/build-against-sample.js';
-import { serveStatic } from '../scripts/static-server.js';
 import { cards, mousePull } from './helpers';
-import { appPort } from './ports.js';
+import { serveKeylessApp, startRelay } from './relay-server';
 import { sampleApi } from './sample-control';
 
 test.describe('the app through nginx', () => {
@@ -24,29 +18,16 @@ test.describe('the app through nginx', () => {
   let app: { origin: string; close: () => Promise<void> };
 
   test.beforeAll(async () => {
-    relay = composeRelay(
-      readSettings({
-        RELAY_FRESH_S: '4',
-        // A budget so large that the topic's own search is not stretched past the 4 s.
-        RELAY_DAILY_UNITS: '100000000',
-        RELAY_RESERVE_UNITS: '50000000',
-      }),
-      {
-        store: new MemoryStore(),
-        upstream: httpUpstream(sampleApi.origin, 'e2e-relay-key-Nc51', 5_000),
-        logLevel: 'warn',
-      },
-    );
-    tap = await startRecordingProxy(await relay.listen({ port: 0, host: '127.0.0.1' }));
-    nginx = await startNginx(tap.origin);
-    const outDir = `.e2e-dist-nginx-${appPort}`;
-    await buildAgainstSample({
-      outDir,
-      dataApiOrigin: nginx.origin,
-      videoWebOrigin: sampleApi.videoWebOrigin,
-      apiKey: null,
+    const started = await startRelay('e2e-relay-key-Nc51', {
+      RELAY_FRESH_S: '4',
+      // A budget so large that the topic's own search is not stretched past the 4 s.
+      RELAY_DAILY_UNITS: '100000000',
+      RELAY_RESERVE_UNITS: '50000000',
     });
-    app = await serveStatic(outDir, { port: 0 });
+    relay = started.app;
+    tap = await startRecordingProxy(started.origin);
+    nginx = await startNginx(tap.origin);
+    app = await serveKeylessApp('nginx', nginx.origin);
   });
 
   test.afterAll(async () => {

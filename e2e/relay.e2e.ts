@@ -1,14 +1,8 @@
 // The app built with no key and pointed at a relay, which sits in front of the sample API.
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { composeRelay } from '../relay/compose';
-import { readSettings } from '../relay/settings';
-import { MemoryStore } from '../relay/state/memory-store';
-import { httpUpstream } from '../relay/upstream/upstream';
-import { buildAgainstSample } from '../scripts/build-against-sample.js';
-import { serveStatic } from '../scripts/static-server.js';
 import { cards } from './helpers';
-import { appPort } from './ports.js';
+import { serveKeylessApp, startRelay } from './relay-server';
 import { sampleApi } from './sample-control';
 
 const RELAY_KEY = 'e2e-relay-key-Hq27';
@@ -17,20 +11,8 @@ let relayOrigin: string;
 let app: { origin: string; close: () => Promise<void> };
 
 test.beforeAll(async () => {
-  relay = composeRelay(readSettings({}), {
-    store: new MemoryStore(),
-    upstream: httpUpstream(sampleApi.origin, RELAY_KEY, 5_000),
-    logLevel: 'warn',
-  });
-  relayOrigin = await relay.listen({ port: 0, host: '127.0.0.1' });
-  const outDir = `.e2e-dist-relay-${appPort}`;
-  await buildAgainstSample({
-    outDir,
-    dataApiOrigin: relayOrigin,
-    videoWebOrigin: sampleApi.videoWebOrigin,
-    apiKey: null,
-  });
-  app = await serveStatic(outDir, { port: 0 });
+  ({ app: relay, origin: relayOrigin } = await startRelay(RELAY_KEY));
+  app = await serveKeylessApp('relay', relayOrigin);
 });
 
 test.afterAll(async () => {

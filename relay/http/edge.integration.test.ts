@@ -3,13 +3,13 @@
 // routing, the rate limit on every path, slow clients cut off while others are served, the
 // connection limit, and a log that a flood of refusals cannot fill.
 
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import { calls, fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
+import { httpGet } from '../test/http-get';
 import { samples } from '../test/prometheus-text';
 import { httpUpstream } from '../upstream/upstream';
 import { parseErrorAnswer } from './client-errors';
@@ -61,39 +61,6 @@ async function listening(
   };
 }
 
-/** A GET on a connection of its own, from `from` (any 127.x address on Linux). */
-function get(
-  port: number,
-  path: string,
-  options: { from?: string; headers?: Record<string, string>; method?: string } = {},
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? 'GET',
-        headers: options.headers ?? {},
-        localAddress: options.from ?? '127.0.0.1',
-        agent: false,
-      },
-      (incoming) => {
-        let body = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (chunk) => {
-          body += chunk;
-        });
-        incoming.on('end', () =>
-          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
 /** The headers both paths must agree on: all but those of the connection and the clock. */
 function comparable(headers: Record<string, unknown>) {
   const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
@@ -113,8 +80,8 @@ describe('fresh hits before routing', () => {
     async (_name, headers) => {
       const relay = await listening({}, {}, 'debug');
       const url = searchUrl('vornix');
-      expect((await get(relay.port, url)).headers['x-relay-cache']).toBe('miss');
-      const fast = await get(relay.port, url, { headers });
+      expect((await httpGet(relay.port, url)).headers['x-relay-cache']).toBe('miss');
+      const fast = await httpGet(relay.port, url, { headers });
       const routed = await relay.app.inject({ url, headers });
       expect(relay.routed).toEqual([url, url]);
       expect(fast.status).toBe(routed.statusCode);
@@ -148,11 +115,11 @@ describe('fresh hits before routing', () => {
     ];
     const statuses = [];
     for (const [path, options] of sent)
-      statuses.push((await get(relay.port, path, options)).status);
+      statuses.push((await httpGet(relay.port, path, options)).status);
     expect(statuses).toEqual(sent.map(([, , status]) => status));
     expect(relay.routed).toHaveLength(sent.length - 1);
     // A refusal is readable by the pages that may read the answers.
-    const limited = await get(relay.port, url, { headers: { origin: 'https://localhost' } });
+    const limited = await httpGet(relay.port, url, { headers: { origin: 'https://localhost' } });
     expect(limited.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect(JSON.parse(limited.body).error.errors[0].reason).toBe('rateLimitExceeded');
@@ -174,15 +141,15 @@ describe('fresh hits before routing', () => {
       ['/metrics', { from }],
       [searchUrl('vornix'), { ...preflight, from }],
     ] as const)
-      statuses.push((await get(relay.port, path, options)).status);
+      statuses.push((await httpGet(relay.port, path, options)).status);
     expect(statuses).toEqual([404, 404, 429, 429, 429]);
     // A request line too long is counted too: past the limit it is refused as any other.
-    expect((await get(relay.port, `/nothing?${'a'.repeat(3_000)}`, { from })).status).toBe(429);
+    expect((await httpGet(relay.port, `/nothing?${'a'.repeat(3_000)}`, { from })).status).toBe(429);
     expect(
-      (await get(relay.port, searchUrl('vornix'), { ...preflight, from: '127.0.0.2' })).status,
+      (await httpGet(relay.port, searchUrl('vornix'), { ...preflight, from: '127.0.0.2' })).status,
     ).toBe(204);
-    expect((await get(relay.port, '/nothing', { from: '127.0.0.2' })).status).toBe(404);
-    const metrics = samples((await get(relay.port, '/metrics')).body);
+    expect((await httpGet(relay.port, '/nothing', { from: '127.0.0.2' })).status).toBe(404);
+    const metrics = samples((await httpGet(relay.port, '/metrics')).body);
     expect(metrics.get('relay_refusals_total{reason="rate_limit"}')).toBe(4);
   });
 
@@ -190,7 +157,7 @@ describe('fresh hits before routing', () => {
     // Behind a proxy the relay trusts, the forwarded address is the client.
     const relay = await listening({ RELAY_RATE_PER_MIN: '2', RELAY_TRUST_PROXY: '127.0.0.1' });
     const from = (client: string) =>
-      get(relay.port, '/nothing', { headers: { 'x-forwarded-for': client } }).then(
+      httpGet(relay.port, '/nothing', { headers: { 'x-forwarded-for': client } }).then(
         (answer) => answer.status,
       );
     const clients: [string, string[]][] = [
@@ -249,7 +216,7 @@ const held = (port: number, from: string, n: number) =>
 const tries = (port: number, from: string) =>
   Promise.all(
     Array.from({ length: 10 }, () =>
-      get(port, '/healthz', { from }).then(
+      httpGet(port, '/healthz', { from }).then(
         () => 'served',
         () => 'closed',
       ),
@@ -270,7 +237,7 @@ describe('slow clients', () => {
     const served: number[] = [];
     const until = Date.now() + 1_200;
     while (Date.now() < until) {
-      served.push((await get(relay.port, '/healthz')).status);
+      served.push((await httpGet(relay.port, '/healthz')).status);
       await sleep(50);
     }
     const cut = await Promise.all(slow);
@@ -348,11 +315,11 @@ describe('slow clients', () => {
     expect(slow[0].destroyed).toBe(true);
     // Three requests waiting for their answer hold all three: a new connection is refused.
     sample.script(...Array.from({ length: 3 }, () => ({ delayMs: 600 })));
-    const busy = [1, 2, 3].map((i) => get(relay.port, searchUrl(`vornix ${i}`)));
+    const busy = [1, 2, 3].map((i) => httpGet(relay.port, searchUrl(`vornix ${i}`)));
     await sleep(200);
     expect(await tries(relay.port, '127.0.0.2')).toEqual(Array(10).fill('closed'));
     expect((await Promise.all(busy)).map((answer) => answer.status)).toEqual([200, 200, 200]);
-    expect((await get(relay.port, '/healthz')).status).toBe(200);
+    expect((await httpGet(relay.port, '/healthz')).status).toBe(200);
     const full = relay.logs().filter((line) => line.maxConnections === 3);
     expect(full).toEqual([expect.objectContaining({ level: 40, refused: 1 })]);
   });
@@ -365,12 +332,12 @@ describe('slow clients', () => {
     expect(await tries(relay.port, '127.0.0.6')).toEqual(Array(10).fill('served'));
     sockets[0].destroy();
     await sleep(50);
-    expect((await get(relay.port, '/healthz', { from: '127.0.0.5' })).status).toBe(200);
+    expect((await httpGet(relay.port, '/healthz', { from: '127.0.0.5' })).status).toBe(200);
     for (const socket of sockets) socket.destroy();
     const full = relay.logs().filter((line) => line.maxPerClient === 3);
     expect(full).toEqual([expect.objectContaining({ client: '127.0.0.5', refused: 1 })]);
     // The log is throttled; the metric counts every connection closed.
-    const metrics = samples((await get(relay.port, '/metrics')).body);
+    const metrics = samples((await httpGet(relay.port, '/metrics')).body);
     expect(metrics.get('relay_refusals_total{reason="connection_limit"}')).toBe(10);
   });
 
@@ -450,7 +417,7 @@ describe('clients that never read', () => {
       { writeTimeoutMs: 1_000, checkEveryMs: 100, maxPipelined: 1_000 },
     );
     const url = searchUrl('vornix');
-    expect((await get(relay.port, url)).status).toBe(200);
+    expect((await httpGet(relay.port, url)).status).toBe(200);
     const sockets = serverSockets(relay);
     const sent = Date.now();
     const client = await deaf(relay.port, pipelined(url, FILLS_BUFFERS));
@@ -505,7 +472,7 @@ describe('clients that never read', () => {
   it('at maxConnections, connections stuck in writing are closed for new ones', async () => {
     const relay = await listening({}, { maxConnections: 4, maxPipelined: 1_000 });
     const url = searchUrl('vornix');
-    expect((await get(relay.port, url)).status).toBe(200);
+    expect((await httpGet(relay.port, url)).status).toBe(200);
     const sockets = serverSockets(relay);
     const clients: Socket[] = [];
     for (let i = 0; i < 4; i++) clients.push(await deaf(relay.port, pipelined(url, FILLS_BUFFERS)));
@@ -570,7 +537,7 @@ describe('a request without Host', () => {
   ];
   it.each(cases)('%s', async (_name, raw, status) => {
     const relay = await listening();
-    expect((await get(relay.port, searchUrl('vornix'))).status).toBe(200);
+    expect((await httpGet(relay.port, searchUrl('vornix'))).status).toBe(200);
     const answer = await exchange(relay.port, raw);
     expect(answer.head).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
     if (status === 400) {
@@ -589,7 +556,7 @@ describe('the log under a flood', () => {
     const until = Date.now() + 2_300;
     const flood = async (from: string, path: string) => {
       while (Date.now() < until) {
-        const { status } = await get(relay.port, path, { from });
+        const { status } = await httpGet(relay.port, path, { from });
         const key = `${from} ${status}`;
         sent.set(key, (sent.get(key) ?? 0) + 1);
       }
@@ -625,11 +592,11 @@ describe('the log under a flood', () => {
 describe('what the parser refuses', () => {
   it('answers 431 to headers too large, 414 to a line too long, in the error shape', async () => {
     const relay = await listening();
-    const big = await get(relay.port, '/healthz', { headers: { 'x-big': 'a'.repeat(20_000) } });
+    const big = await httpGet(relay.port, '/healthz', { headers: { 'x-big': 'a'.repeat(20_000) } });
     expect(big.status).toBe(431);
     expect(JSON.parse(big.body).error.errors[0].reason).toBe('headersTooLarge');
     expect(big.headers['cache-control']).toBe('no-store');
-    expect((await get(relay.port, `/healthz?${'a'.repeat(20_000)}`)).status).toBe(414);
+    expect((await httpGet(relay.port, `/healthz?${'a'.repeat(20_000)}`)).status).toBe(414);
     const raw = (text: string) => Buffer.from(text, 'latin1');
     const cases: [string | undefined, Buffer | undefined, number][] = [
       ['HPE_HEADER_OVERFLOW', raw(`GET /${'a'.repeat(3000)}`), 414],

@@ -3,8 +3,7 @@
 // hour, in memory or in a real Redis, still counted while Redis is away, and asked by the
 // relay only for the calls a client causes.
 
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clientKey } from '../request/client-address';
 import { HOUR_MS } from '../state/hour-window';
 import { MemoryStore } from '../state/memory-store';
@@ -20,7 +19,7 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
-import { type RedisProcess, startRedis } from '../test/redis-server';
+import { useRedis } from '../test/use-redis';
 import { StoreAllowance } from './allowance';
 
 describe('client key', () => {
@@ -41,22 +40,10 @@ describe('client key', () => {
 });
 
 const START = Date.parse('2026-06-15T08:00:00Z');
-let redis: RedisProcess;
-let admin: Redis;
+const redis = useRedis();
 const made: Store[] = [];
-beforeAll(async () => {
-  redis = await startRedis();
-  admin = new Redis(redis.url);
-}, 20_000);
-beforeEach(async () => {
-  await admin.flushall();
-});
 afterEach(async () => {
   for (const store of made.splice(0)) await store.close();
-});
-afterAll(async () => {
-  admin?.disconnect();
-  await redis?.stop();
 });
 
 async function redisStore(url = redis.url) {
@@ -113,9 +100,9 @@ describe('the allowance in Redis', () => {
     const allowance = new StoreAllowance(store, 3);
     for (let i = 0; i < 10; i++) await allowance.take('192.0.2.77', START + i);
     const key = '{relay}:allowance:192.0.2.77';
-    expect(await admin.llen(key)).toBe(3);
-    expect(await admin.pttl(key)).toBeGreaterThan(HOUR_MS - 5_000);
-    expect(await admin.pttl(key)).toBeLessThanOrEqual(HOUR_MS);
+    expect(await redis.admin.llen(key)).toBe(3);
+    expect(await redis.admin.pttl(key)).toBeGreaterThan(HOUR_MS - 5_000);
+    expect(await redis.admin.pttl(key)).toBeLessThanOrEqual(HOUR_MS);
   });
 
   it('is shared by the instances on one Redis', async () => {

@@ -3,26 +3,19 @@
 // operator trusts, and then the client that proxy names. Real sockets from several loopback
 // addresses, so the peer is what the kernel says it is.
 
-import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import { KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
+import { httpGet } from '../test/http-get';
 import { httpUpstream } from '../upstream/upstream';
 import { clientAddress, proxyTrust } from './trusted-proxies';
 
 const sample = useSampleApi();
 
-/** A GET from the loopback address `from`, with these headers; resolves to its status. */
-function get(origin: string, path: string, from: string, headers: Record<string, string>) {
-  return new Promise<number>((resolve, reject) => {
-    const sent = request(`${origin}${path}`, { localAddress: from, headers }, (answer) => {
-      answer.resume();
-      answer.on('end', () => resolve(answer.statusCode ?? 0));
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
+/** The status of a GET from the loopback address `from`, with these headers. */
+async function get(origin: string, path: string, from: string, headers: Record<string, string>) {
+  return (await httpGet(Number(new URL(origin).port), path, { from, headers })).status;
 }
 
 describe('the client address behind a proxy', () => {

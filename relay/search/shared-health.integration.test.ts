@@ -3,8 +3,7 @@
 // few calls once for the deployment, not once per instance, and a Redis that goes away makes
 // no instance call more.
 
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RedisStore } from '../state/redis-store';
 import {
   type Clock,
@@ -14,34 +13,21 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
-import { type RedisProcess, startRedis } from '../test/redis-server';
 import { useScriptedUpstream } from '../test/scripted-upstream';
+import { useRedis } from '../test/use-redis';
 
 const SEARCH_LIST_KIND = 'youtube#searchListResponse';
 
 const sample = useSampleApi();
 const scripted = useScriptedUpstream();
-let redis: RedisProcess;
-let admin: Redis;
+const redis = useRedis();
 const open: { relay: TestRelay; store: RedisStore }[] = [];
 
-beforeAll(async () => {
-  redis = await startRedis();
-  admin = new Redis(redis.url, { lazyConnect: true });
-  await admin.connect();
-}, 20_000);
-beforeEach(async () => {
-  await admin.flushall();
-});
 afterEach(async () => {
   for (const { relay, store } of open.splice(0)) {
     await relay.app.close();
     await store.close();
   }
-});
-afterAll(async () => {
-  admin.disconnect();
-  await redis?.stop();
 });
 
 async function instances(n: number, clock: Clock): Promise<TestRelay[]> {

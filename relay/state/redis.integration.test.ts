@@ -2,8 +2,7 @@
 // Several relays on one real redis-server: one upstream call and one budget between them, a
 // cache that outlives a restart, and answers that go on while Redis is away.
 
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type Clock,
   calls,
@@ -17,36 +16,23 @@ import {
   useSampleApi,
 } from '../test/harness';
 import { samples } from '../test/prometheus-text';
-import { type RedisProcess, startRedis } from '../test/redis-server';
 import { typedDay } from '../test/typed-day';
+import { useRedis } from '../test/use-redis';
 import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import type { Store } from './store';
 import { gzipForm } from './stored-form';
 
-let redis: RedisProcess;
-let admin: Redis;
+const redis = useRedis();
 const open: { relay: TestRelay; store: RedisStore }[] = [];
 
 const sample = useSampleApi();
-beforeAll(async () => {
-  redis = await startRedis();
-  admin = new Redis(redis.url, { lazyConnect: true });
-  await admin.connect();
-}, 20_000);
-beforeEach(async () => {
-  await admin.flushall();
-});
 afterEach(async () => {
   for (const { relay, store } of open.splice(0)) {
     await relay.app.close();
     await store.close();
   }
-});
-afterAll(async () => {
-  admin.disconnect();
-  await redis?.stop();
 });
 
 async function instance(
@@ -80,8 +66,8 @@ async function instance(
 async function sharedCount(client: string): Promise<number> {
   // One hash a minute, with a field for each instance's count.
   let sum = 0;
-  for (const key of await admin.keys(`{relay}:rate:*:${client}`)) {
-    for (const count of await admin.hvals(key)) sum += Number(count);
+  for (const key of await redis.admin.keys(`{relay}:rate:*:${client}`)) {
+    for (const count of await redis.admin.hvals(key)) sum += Number(count);
   }
   return sum;
 }
@@ -175,7 +161,7 @@ describe('two instances on one Redis', () => {
       const shared = await typedDay(store, day, plan);
       expect(shared.crowd).toBe(10);
       expect(shared.taken).toEqual((await typedDay(new MemoryStore(), day, plan)).taken);
-      expect(await admin.pttl(`{relay}:typed:${day.id}`)).toBeGreaterThan(86_400_000);
+      expect(await redis.admin.pttl(`{relay}:typed:${day.id}`)).toBeGreaterThan(86_400_000);
     } finally {
       await store.close();
     }
@@ -270,10 +256,10 @@ describe('Redis in trouble', () => {
     const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
     try {
       await store.connect();
-      await admin.config('RESETSTAT');
+      await redis.admin.config('RESETSTAT');
       const day = quotaDay(DAY_START);
       for (let i = 0; i < 5; i++) await store.spend(day, 100, 10_000, DAY_START + i);
-      const stats = await admin.info('commandstats');
+      const stats = await redis.admin.info('commandstats');
       const calls = (name: string) =>
         Number(new RegExp(`cmdstat_${name}:calls=(\\d+)`).exec(stats)?.[1] ?? 0);
       expect([calls('eval'), calls('evalsha')]).toEqual([1, 4]);
@@ -301,7 +287,7 @@ describe('Redis in trouble', () => {
       const clock = fakeClock();
       const relay = await instance(clock, {}, { sharedRateLimit: false });
       expect((await relay.search('vornix')).statusCode).toBe(200);
-      for (const command of refuse) await admin.call(command[0], ...command.slice(1));
+      for (const command of refuse) await redis.admin.call(command[0], ...command.slice(1));
       try {
         const miss = await relay.search('vornix baru');
         expect(miss.statusCode).toBe(503);
@@ -310,7 +296,7 @@ describe('Redis in trouble', () => {
         expect((await relay.search('vornix')).headers['x-relay-cache']).toBe('hit');
         expect(calls(sample)).toBe(1);
       } finally {
-        for (const command of allow) await admin.call(command[0], ...command.slice(1));
+        for (const command of allow) await redis.admin.call(command[0], ...command.slice(1));
       }
       await expect.poll(async () => (await health(relay)).status, { timeout: 5_000 }).toBe('ok');
       expect((await readiness(relay)).status).toBe(200);
@@ -321,17 +307,17 @@ describe('Redis in trouble', () => {
 
   it('nearly full, taking small writes but refusing answers, it is degraded', async () => {
     const relay = await instance(fakeClock(), {}, { sharedRateLimit: false });
-    const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))?.[1]);
-    await admin.config('SET', 'maxmemory-policy', 'noeviction');
+    const used = Number(/used_memory:(\d+)/.exec(await redis.admin.info('memory'))?.[1]);
+    await redis.admin.config('SET', 'maxmemory-policy', 'noeviction');
     // Room for a few answers (about 19 KB each in the sample API), then none.
-    await admin.config('SET', 'maxmemory', String(used + 100_000));
+    await redis.admin.config('SET', 'maxmemory', String(used + 100_000));
     const statuses = new Set<number>();
     try {
       for (let i = 0; i < 30; i++) statuses.add((await relay.search(`vornix ${i}`)).statusCode);
-      expect(await admin.keys('{relay}:answer:*')).not.toHaveLength(30);
+      expect(await redis.admin.keys('{relay}:answer:*')).not.toHaveLength(30);
       expect(await health(relay)).toMatchObject({ status: 'degraded', redis: 'full' });
     } finally {
-      await admin.config('SET', 'maxmemory', '0');
+      await redis.admin.config('SET', 'maxmemory', '0');
     }
     expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
     await expect.poll(async () => (await health(relay)).status, { timeout: 6_000 }).toBe('ok');
@@ -342,7 +328,7 @@ describe('Redis in trouble', () => {
     const relay = await instance(clock, {}, { sharedRateLimit: false, commandTimeoutMs: 250 });
     expect((await relay.search('vornix')).statusCode).toBe(200);
     // Redis takes commands from here on and answers none for 3 s.
-    await admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
+    await redis.admin.call('CLIENT', 'PAUSE', '3000', 'ALL');
     {
       const started = Date.now();
       const miss = await relay.search('vornix baru');
@@ -410,7 +396,7 @@ describe('both stores', () => {
     expect(await store.getFailure('vornix')).toEqual(failure);
     await expect.poll(() => store.getFailure('vornix'), { timeout: 10_000 }).toBeNull();
     expect(await store.getFailure('vornix lama')).toEqual(failure);
-    if (store instanceof RedisStore) expect(await admin.dbsize()).toBe(1);
+    if (store instanceof RedisStore) expect(await redis.admin.dbsize()).toBe(1);
   });
 
   it.each(stores)(

@@ -18,11 +18,11 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { answers } from '../../scripts/test/processes';
 import { freePort } from './free-port';
 
 const INSTALL = fileURLToPath(new URL('../../deploy/install-nginx.sh', import.meta.url));
@@ -169,7 +169,7 @@ export async function startNginx(
 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 10_000;
-  while (!(await accepts(port))) {
+  while (!(await answers(port))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       const logged = await errorLog();
@@ -208,15 +208,4 @@ async function chownTree(root: string, skip: string[]) {
     }
   };
   await walk(root, '');
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }

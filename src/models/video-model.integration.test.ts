@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { searchAddress, TOPIC_PREFIX } from '../../protocol/search-request';
 import { type Fault, type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { earlyRequestScript } from '../platform/net/early-request';
+import { failureOf } from '../test/failure';
 import { SearchError, VideoModel, VideoProvider } from './video-model';
 
 const KEY = 'SECRETKEY-1234567890_abcdefghijklmnopqrs';
@@ -57,16 +58,6 @@ async function sampleIds(text: string, count = 25): Promise<string[]> {
   const json = (await response.json()) as { items: { id: { videoId: string } }[] };
   api.reset();
   return json.items.map((item) => item.id.videoId);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(Error);
-    return error as Error;
-  }
-  throw new Error('expected the search to fail');
 }
 
 /** Messages and stacks of an error and its causes. */

@@ -34,6 +34,15 @@ function fakeStore() {
   return { store, searches };
 }
 
+/** Keeps what the state logs on a failed search out of the output of the tests around it. */
+function silenceConsoleErrors() {
+  let logged: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => logged.mockRestore());
+}
+
 /** The system back action's steps, as the navigator keeps them. */
 function fakeBackSteps() {
   const steps: (() => void)[] = [];
@@ -205,11 +214,7 @@ describe('_VideoListState and the system back action', () => {
 });
 
 describe('_VideoListState focus targets', () => {
-  let logged: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(() => logged.mockRestore());
+  silenceConsoleErrors();
 
   it.each([
     ['"Coba lagi", whose notice gives way to the spinner', 'retry', 'focus action'],
@@ -242,11 +247,7 @@ describe('_VideoListState focus targets', () => {
 });
 
 describe('_VideoListState announcements', () => {
-  let logged: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(() => logged.mockRestore());
+  silenceConsoleErrors();
 
   it.each([
     { name: 'both answers alike', counts: [25, 25], said: ['25 siaran langsung'] },
@@ -451,11 +452,7 @@ describe('_VideoListState when searches fail', () => {
 describe('_VideoListState when the connection comes back', () => {
   const offline = () => new SearchError('network', 'network request failed');
   const quota = () => new SearchError('quota', 'the service answered 403', { status: 403 });
-  let logged: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(() => logged.mockRestore());
+  silenceConsoleErrors();
 
   async function failWith(searches: ReturnType<typeof makeState>['searches'], error: Error) {
     searches.at(-1)!.reject(error);

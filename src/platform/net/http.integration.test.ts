@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fault, type SampleApi, startSampleApi } from '../../../sample-api/server.js';
+import { failureOf } from '../../test/failure';
 import { HttpError, httpGet, type TimeLimits } from './http';
 
 let api: SampleApi;
@@ -14,16 +15,6 @@ beforeEach(async () => {
 afterEach(() => api.close());
 
 const search = () => `${api.origin}/youtube/v3/search?q=vornix`;
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
-}
 
 describe('time limits', () => {
   // The sample body comes in 8 pieces after the head: trickleMs 40 takes about 320 ms.
@@ -52,7 +43,7 @@ describe('time limits', () => {
   ])('$name: fails as a timeout and ends the request', async ({ fault, limits, stage }) => {
     api.script(fault);
     const started = Date.now();
-    const error = await failureOf(httpGet(search(), limits));
+    const error = await failureOf(httpGet(search(), limits), HttpError);
     const took = Date.now() - started;
     expect(error).toMatchObject({ stage, timedOut: true });
     expect(error.message).not.toContain(api.origin);
@@ -76,7 +67,7 @@ describe('time limits', () => {
   it('fails a dropped connection at once, as no timeout', async () => {
     api.script({ drop: true });
     const started = Date.now();
-    const error = await failureOf(httpGet(search(), { headMs: 20_000, bodyMs: 20_000 }));
+    const error = await failureOf(httpGet(search(), { headMs: 20_000, bodyMs: 20_000 }), HttpError);
     expect(error).toMatchObject({ stage: 'request', timedOut: false });
     expect(Date.now() - started).toBeLessThan(5_000);
   });
