@@ -167,10 +167,17 @@ class ConnectionTable {
   private readonly clientOf: (address: string) => string | null;
   private readonly onRefused: () => void;
 
+  /** Told when an answer's response closes, taken by the client or not. */
+  private readonly answerClosed: (this: ServerResponse) => void;
+
   constructor(
     private readonly limits: ConnectionLimits,
     options: NodeServerOptions,
   ) {
+    const table = this;
+    this.answerClosed = function (this: ServerResponse) {
+      table.sent(this.req.socket, this.writableFinished);
+    };
     this.clientOf = options.clientOf ?? ((address) => address);
     this.onRefused = options.onRefused ?? (() => {});
     const every = options.reportEveryMs ?? 10_000;
@@ -223,7 +230,8 @@ class ConnectionTable {
     }
     connection.producing++;
     this.closable.delete(socket);
-    response.once('close', () => this.sent(socket, response.writableFinished));
+    // One listener shared by every answer: no closure made per request. 'close' comes once.
+    response.on('close', this.answerClosed);
     return true;
   }
 
