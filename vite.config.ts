@@ -183,7 +183,7 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: 'unit',
             include: TEST_FILES,
-            exclude: ['**/*.integration.test.ts', '**/node_modules/**'],
+            exclude: ['**/*.integration.test.{ts,tsx}', '**/node_modules/**'],
           },
         },
         {

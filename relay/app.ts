@@ -107,9 +107,16 @@ export function buildApp(parts: AppParts): FastifyInstance {
 
   // From X-Forwarded-For only when the peer is a proxy the operator named. With no trustProxy
   // given, Fastify's own `ip` is the peer.
+  // Read by the rate limit, the route and the log line of each request: worked out once.
+  const clientOf = new WeakMap<FastifyRequest, string>();
   app.decorateRequest('clientAddress', {
     getter(this: FastifyRequest) {
-      return clientAddress(this.ip, this.headers['x-forwarded-for'], trust);
+      let address = clientOf.get(this);
+      if (address === undefined) {
+        address = clientAddress(this.ip, this.headers['x-forwarded-for'], trust);
+        clientOf.set(this, address);
+      }
+      return address;
     },
   });
 

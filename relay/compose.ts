@@ -17,7 +17,6 @@ import { MemoryStore } from './state/memory-store';
 import { type LinkLog, watchRedisLink } from './state/redis-link';
 import { RedisStore } from './state/redis-store';
 import type { Store } from './state/store';
-import { quotaDay } from './upstream/quota-day';
 import type { FetchResult, Upstream } from './upstream/upstream';
 
 export interface RelayDeps {
@@ -55,10 +54,8 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
   const allowance = deps.allowance ?? new StoreAllowance(store, settings.allowancePerHour);
   const metrics = new Metrics({
     dailyUnits: settings.dailyUnits,
-    budget: () => {
-      const at = now();
-      return store.budget(quotaDay(at), at);
-    },
+    // Asked only when scraped, once the cache below is made.
+    budget: () => cache.budget(),
     rateLimit: () => limiter.state(),
     redis: () => (store.kind === 'redis' ? store.health() : null),
     // Asked only when scraped, once the health below is made.

@@ -5,7 +5,7 @@ import type { RateLimiter } from '../limits/rate-limiter';
 import type { SearchCache } from '../search/search-cache';
 import type { UpstreamState } from '../search/upstream-health';
 import type { Settings } from '../settings';
-import type { Store, StoreHealth } from '../state/store';
+import { type Store, type StoreHealth, unitsLeft } from '../state/store';
 
 function isReady(store: StoreHealth, upstream: UpstreamState): boolean {
   return store === 'up' && upstream.state !== 'rejected';
@@ -43,12 +43,7 @@ export class Health {
       upstream: upstream.state,
       ...(rejected ? { reason: upstream.reason } : {}),
       unitsSpent: budget?.spent ?? null,
-      unitsLeft:
-        budget === null
-          ? null
-          : budget.quotaSpent
-            ? 0
-            : Math.max(0, settings.dailyUnits - budget.spent),
+      unitsLeft: budget === null ? null : unitsLeft(budget, settings.dailyUnits),
       quotaSpent: budget?.quotaSpent ?? null,
     };
   }

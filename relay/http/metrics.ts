@@ -5,7 +5,7 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import type { RateLimitState } from '../limits/rate-limiter';
 import type { CacheStatus } from '../search/search-cache';
 import { SEARCH_COST } from '../settings';
-import type { Budget, StoreHealth } from '../state/store';
+import { type Budget, type StoreHealth, unitsLeft } from '../state/store';
 import type { FailureKind } from '../upstream/upstream';
 
 /**
@@ -54,7 +54,7 @@ const STORE_STATES: Record<StoreHealth, true> = {
 };
 
 // A fresh hit takes tens of microseconds; a miss the upstream's time, up to its time limit.
-export const ANSWER_BUCKETS = [
+const ANSWER_BUCKETS = [
   0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
 ];
 
@@ -118,9 +118,18 @@ export class Metrics {
     for (const result of Object.keys(CALLS)) this.calls.inc({ result }, 0);
     for (const reason of Object.keys(REFUSALS)) this.refusals.inc({ reason }, 0);
     let last: Budget = { spent: 0, quotaSpent: false };
-    const read = async () => {
-      last = (await budget().catch(() => null)) ?? last;
-      return last;
+    // Both day gauges are collected at once on a scrape: they share one read of the store.
+    let pending: Promise<Budget> | null = null;
+    const read = () => {
+      pending ??= budget()
+        .then(
+          (read) => (last = read),
+          () => last,
+        )
+        .finally(() => {
+          pending = null;
+        });
+      return pending;
     };
     new Gauge({
       name: 'relay_ready',
@@ -163,8 +172,7 @@ export class Metrics {
       help: 'Quota units left today, 0 once the upstream said the quota is spent; the same on each instance, so min() over them',
       registers: [this.registry],
       async collect() {
-        const { spent, quotaSpent } = await read();
-        this.set(quotaSpent ? 0 : Math.max(0, dailyUnits - spent));
+        this.set(unitsLeft(await read(), dailyUnits));
       },
     });
   }

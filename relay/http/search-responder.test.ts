@@ -26,6 +26,7 @@ other.gzip = gzipForm(other.body);
 
 interface Step {
   at: number;
+  outcome: string;
   found: SearchAnswer;
   accept?: string;
 }
@@ -34,40 +35,65 @@ interface Step {
 const R = 10_005_000;
 // Each step differs from the one before it in one thing only, so every input is seen to count.
 const steps: [string, Step][] = [
-  ['a first hit', { at: 9_998_100, found: { answer: stored, cache: 'hit' } }],
-  ['a hit in the same second', { at: 9_998_900, found: { answer: stored, cache: 'hit' } }],
-  ['a hit in the next second', { at: 9_999_100, found: { answer: stored, cache: 'hit' } }],
+  ['a first hit', { at: 9_998_100, outcome: 'hit', found: { answer: stored, cache: 'hit' } }],
+  [
+    'a hit in the same second',
+    { at: 9_998_900, outcome: 'hit', found: { answer: stored, cache: 'hit' } },
+  ],
+  [
+    'a hit in the next second',
+    { at: 9_999_100, outcome: 'hit', found: { answer: stored, cache: 'hit' } },
+  ],
   [
     'the last fresh second, whose copy expires a second on',
-    { at: 10_000_200, found: { answer: stored, cache: 'hit' } },
+    { at: 10_000_200, outcome: 'hit', found: { answer: stored, cache: 'hit' } },
   ],
   [
     'a spent-quota mark, in the same second',
-    { at: 10_000_250, found: { answer: stored, cache: 'hit', quotaUntil: 10_060_000 } },
+    {
+      at: 10_000_250,
+      outcome: 'hit',
+      found: { answer: stored, cache: 'hit', quotaUntil: 10_060_000 },
+    },
   ],
-  ['the mark gone again', { at: 10_000_260, found: { answer: stored, cache: 'hit' } }],
-  ['a local answer', { at: 10_000_300, found: { answer: stored, cache: 'local', retryAt: R } }],
+  [
+    'the mark gone again',
+    { at: 10_000_260, outcome: 'hit', found: { answer: stored, cache: 'hit' } },
+  ],
+  [
+    'a local answer',
+    {
+      at: 10_000_300,
+      outcome: 'local_answer',
+      found: { answer: stored, cache: 'local', retryAt: R },
+    },
+  ],
   [
     'stale, the same retry',
-    { at: 10_000_310, found: { answer: stored, cache: 'stale', retryAt: R } },
+    { at: 10_000_310, outcome: 'stale', found: { answer: stored, cache: 'stale', retryAt: R } },
   ],
   [
     'stale while the store is down',
-    { at: 10_000_320, found: { answer: stored, cache: 'stale', retryAt: R, storeDown: true } },
+    {
+      at: 10_000_320,
+      outcome: 'local',
+      found: { answer: stored, cache: 'stale', retryAt: R, storeDown: true },
+    },
   ],
   [
     'a later retry',
     {
       at: 10_000_330,
+      outcome: 'local',
       found: { answer: stored, cache: 'stale', retryAt: R + 2_000, storeDown: true },
     },
   ],
-  ['another answer', { at: 10_000_450, found: { answer: other, cache: 'hit' } }],
+  ['another answer', { at: 10_000_450, outcome: 'hit', found: { answer: other, cache: 'hit' } }],
   [
     'the first answer gzipped',
-    { at: 10_000_460, found: { answer: stored, cache: 'hit' }, accept: 'gzip' },
+    { at: 10_000_460, outcome: 'hit', found: { answer: stored, cache: 'hit' }, accept: 'gzip' },
   ],
-  ['and plain again', { at: 10_000_470, found: { answer: stored, cache: 'hit' } }],
+  ['and plain again', { at: 10_000_470, outcome: 'hit', found: { answer: stored, cache: 'hit' } }],
 ];
 
 describe('the headers of hits, built once and reused', () => {
@@ -76,7 +102,7 @@ describe('the headers of hits, built once and reused', () => {
   const cache = { freshHit: () => next } as unknown as SearchCache;
   const responder = new SearchResponder(settings, cache, {} as Metrics, () => now);
 
-  it.each(steps)('%s: as built for that hit alone', (_name, { at, found, accept }) => {
+  it.each(steps)('%s: as built for that hit alone', (_name, { at, outcome, found, accept }) => {
     now = at;
     next = found;
     const ready = responder.freshHit(settings.topic, accept);
@@ -84,9 +110,17 @@ describe('the headers of hits, built once and reused', () => {
     expect(ready?.headers).toMatchObject(expected);
     expect(ready?.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : undefined);
     expect(ready?.body).toBe(accept === 'gzip' ? found.answer.gzip : found.answer.body);
-    expect(ready?.outcome).toBe(
-      found.cache === 'local' ? 'local_answer' : found.storeDown ? 'local' : found.cache,
-    );
+    expect(ready?.outcome).toBe(outcome);
+  });
+
+  it('reuses what it built for a hit in the same second, and builds anew in the next', () => {
+    next = { answer: stored, cache: 'hit' };
+    now = 9_990_100;
+    const first = responder.freshHit(settings.topic, undefined);
+    now = 9_990_900;
+    expect(responder.freshHit(settings.topic, undefined)).toBe(first);
+    now = 9_991_100;
+    expect(responder.freshHit(settings.topic, undefined)).not.toBe(first);
   });
 
   it('tags each answer and coding by its own bytes', () => {

@@ -36,7 +36,7 @@ export type Checked = { q: string; problem?: undefined } | { q?: undefined; prob
  * Checks the query part of the request line; gives the canonical q or what is wrong. The
  * topic is in its canonical form, as the settings give it.
  */
-export function checkQuery(rawQuery: string, topic: string): Checked {
+function checkQuery(rawQuery: string, topic: string): Checked {
   const seen = new Map<string, string>();
   for (const [name, value] of new URLSearchParams(rawQuery)) {
     if (!ALLOWED.has(name)) return { problem: `unknown parameter "${shown(name)}"` };

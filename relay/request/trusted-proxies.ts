@@ -51,7 +51,7 @@ const V6_BRACKETS = /^\[([^\]]+)\](?::(\d{1,5}))?$/;
  * refused, not read: inet_aton takes 007 as octal, others as decimal, and guessing would let
  * one client pass as several.
  */
-export function forwardedAddress(hop: string): string | null {
+function forwardedAddress(hop: string): string | null {
   if (isIP(hop) !== 0) return hop;
   const v4 = V4_PORT.exec(hop);
   if (v4 !== null) return isIPv4(v4[1]) && validPort(v4[2]) ? v4[1] : null;

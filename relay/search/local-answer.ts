@@ -35,7 +35,7 @@ function unescapeHtml(text: string): string {
 }
 
 /** Text in the form words are compared in: the canonical q's, without accents. */
-export function matchForm(text: string): string {
+function matchForm(text: string): string {
   return canonicalQ(unescapeHtml(text)).normalize('NFD').replace(/\p{M}/gu, '');
 }
 

@@ -244,7 +244,8 @@ export class SearchCache {
       this.deps.store.budget(day, now),
     ]);
     this.noteBudget(budget);
-    const known = newer(stored, cached);
+    // On a tie the copy in hand is kept: the store's is the same answer, read anew.
+    const known = newer(cached, stored);
     if (known !== null && known !== cached) this.remember(q, known);
     if (known !== null && isFresh(known, now)) return { answer: known, cache: 'hit' };
     const servable = known !== null && isServable(known, now, this.staleMs) ? known : null;

@@ -10,7 +10,7 @@ import type { Failure } from '../upstream/upstream';
 
 const FIRST_BACKOFF_MS = 5_000;
 // This many failed calls in a row, of any q, and every q waits.
-export const BREAKER_FAILURES = 5;
+const BREAKER_FAILURES = 5;
 // The upstream asked us to slow down.
 const RATE_PAUSE_MS = 60_000;
 // Our own setup is wrong: a person must act, so the relay asks seldom.

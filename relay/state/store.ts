@@ -13,6 +13,11 @@ export interface Budget {
   quotaUntil?: number;
 }
 
+/** What the day has left to spend: nothing once the upstream says the quota is gone. */
+export function unitsLeft(budget: Budget, dailyUnits: number): number {
+  return budget.quotaSpent ? 0 : Math.max(0, dailyUnits - budget.spent);
+}
+
 export type Spend = 'ok' | 'over-budget' | 'quota-spent';
 
 /**

@@ -103,7 +103,7 @@ async function debianLayout(root: string) {
 }
 
 /** Runs deploy/install-nginx.sh as the docs say, with the scratch root and nginx's user. */
-export async function installSite(root: string): Promise<void> {
+async function installSite(root: string): Promise<void> {
   await run('sh', [INSTALL], {
     env: {
       ...process.env,

@@ -61,10 +61,10 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisProce
       const started = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       child = started;
       let output = '';
-      const timer = setTimeout(
-        () => reject(new Error(`redis-server did not start:\n${output}`)),
-        10_000,
-      );
+      const timer = setTimeout(() => {
+        started.kill('SIGKILL');
+        reject(new Error(`redis-server did not start:\n${output}`));
+      }, 10_000);
       started.stdout?.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         if (output.includes('Ready to accept connections')) {

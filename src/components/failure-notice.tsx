@@ -1,5 +1,4 @@
 import type { SearchErrorKind } from '../models/video-model';
-import { NOTHING_LIVE_TEXT } from '../screens/video-list-state';
 import { CloseIcon, ErrorIcon, LiveTvIcon } from './icons';
 
 const NOTICE_TEXTS: Record<SearchErrorKind, string> = {
@@ -9,9 +8,11 @@ const NOTICE_TEXTS: Record<SearchErrorKind, string> = {
   answer: 'Gagal memuat siaran langsung.',
 };
 
+const NOTHING_LIVE_TEXT = 'Tidak ada siaran langsung saat ini.';
+
 interface FailureNoticeProps {
   kind: SearchErrorKind;
-  /** Centred on an empty list; a bar at the bottom over a list of cards. */
+  /** Centred on an empty list; a bar at the top over a list of cards. */
   placement: 'centred' | 'bar';
   onRetry: () => void;
   onClose: () => void;

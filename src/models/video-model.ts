@@ -137,7 +137,7 @@ export interface VideoProviderSettings {
  * An answer that comes while the list of an earlier one is still to be painted waits this
  * long at most: a stalled earlier search must not hold back a good later one.
  */
-export const HOLD_MS = 200;
+const HOLD_MS = 200;
 
 /** The shared store of the latest search answer that had items. */
 export class VideoProvider extends ChangeNotifier {

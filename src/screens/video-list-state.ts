@@ -34,11 +34,10 @@ export type EmptyListShows = 'nothing-live' | 'hint' | null;
 export const MAX_QUERY_LENGTH = MAX_Q_LENGTH - TOPIC_PREFIX.length;
 
 /** What the screen's live region says. */
-export const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung…';
-export const NOTHING_LIVE_TEXT = 'Tidak ada siaran langsung saat ini.';
+const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung…';
 
 /** "25 siaran langsung": Indonesian nouns take no plural after a number; none is "tidak ada". */
-export function countAnnouncement(count: number): string {
+function countAnnouncement(count: number): string {
   return count === 0 ? 'Tidak ada siaran langsung' : `${count} siaran langsung`;
 }
 

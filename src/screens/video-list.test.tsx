@@ -306,7 +306,9 @@ describe('VideoList when a search fails or finds nothing', () => {
     expect(document.activeElement?.matches('main.video-list-body')).toBe(true);
 
     // Beside the hint, a button does what the pull does: the spinner, then the answer.
-    fireEvent.click(screen.getByRole('button', { name: 'Muat ulang' }));
+    const reload = screen.getByRole('button', { name: 'Muat ulang' });
+    reload.focus();
+    fireEvent.click(reload);
     await settle();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(scripted.searches.map((search) => search.text)).toEqual(['', '']);
