@@ -548,9 +548,12 @@ test.describe('forced colours and reduced motion', () => {
     const motion = async () => {
       await sampleApi.script({ delayMs: 5_000, count: 1 });
       await page.goto('/');
-      const spin = await page
-        .getByRole('progressbar')
-        .evaluate((element) => getComputedStyle(element).animationName);
+      // It stands still through a short wait, then moves as the settings ask.
+      const spinner = page.getByRole('progressbar');
+      const animation = () =>
+        spinner.evaluate((element) => getComputedStyle(element).animationName);
+      await expect.poll(animation).not.toBe('none');
+      const spin = await animation();
       await sampleApi.reset();
       await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 3)) });
       await page.reload();

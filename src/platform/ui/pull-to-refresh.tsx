@@ -123,7 +123,7 @@ export function PullToRefresh({ onRefresh, children }: Props) {
           style={{ '--pull-offset': `${shown - 40}px`, '--pull-turn': `${shown * 4}deg` }}
           data-armed={shown >= REFRESH_THRESHOLD ? '' : undefined}
         >
-          <div class={refreshing ? 'spinner spinner-small' : 'pull-arc'} />
+          <div class={refreshing ? 'spinner spinner-small turning' : 'pull-arc'} />
         </div>
       ) : null}
       {children}
