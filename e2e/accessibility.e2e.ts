@@ -456,9 +456,9 @@ test.describe('what a reader hears', () => {
     await settledRequests();
     await expect(cards(page).first()).toBeVisible();
     expect(await said()).toEqual([
-      'Memuat siaran langsung…',
+      'Memuat siaran langsung',
       '3 siaran langsung',
-      'Memuat siaran langsung…',
+      'Memuat siaran langsung',
       '25 siaran langsung',
     ]);
   });
@@ -482,9 +482,9 @@ test.describe('what a reader hears', () => {
     await expect(notice(page)).toContainText('Gagal memuat siaran langsung.');
     await expect(liveRegion(page)).toHaveText('');
     expect(await said()).toEqual([
-      'Memuat siaran langsung…',
+      'Memuat siaran langsung',
       '3 siaran langsung',
-      'Memuat siaran langsung…',
+      'Memuat siaran langsung',
       '',
     ]);
   });

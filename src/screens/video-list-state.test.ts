@@ -268,7 +268,7 @@ describe('_VideoListState announcements', () => {
       run.searches[index].resolve(count);
       await flush();
     }
-    expect(run.said).toEqual(['Memuat siaran langsung…', ...said]);
+    expect(run.said).toEqual(['Memuat siaran langsung', ...said]);
   });
 
   it('a failure clears the region, as its notice is an alert; the next search speaks again', async () => {
@@ -284,9 +284,9 @@ describe('_VideoListState announcements', () => {
     run.searches[2].resolve(2);
     await flush();
     expect(run.said).toEqual([
-      'Memuat siaran langsung…',
+      'Memuat siaran langsung',
       '',
-      'Memuat siaran langsung…',
+      'Memuat siaran langsung',
       '2 siaran langsung',
     ]);
   });

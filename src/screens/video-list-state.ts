@@ -34,7 +34,7 @@ export type EmptyListShows = 'nothing-live' | 'hint' | null;
 export const MAX_QUERY_LENGTH = MAX_Q_LENGTH - TOPIC_PREFIX.length;
 
 /** What the screen's live region says. */
-const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung…';
+const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung';
 
 /** "25 siaran langsung": Indonesian nouns take no plural after a number; none is "tidak ada". */
 function countAnnouncement(count: number): string {

@@ -341,7 +341,7 @@ describe('VideoList when a search fails or finds nothing', () => {
     renderHome();
     const region = () => document.querySelector('[aria-live="polite"]')?.textContent;
     await settle();
-    expect(region()).toBe('Memuat siaran langsung…');
+    expect(region()).toBe('Memuat siaran langsung');
     scripted.searches[0].finish(['a', 'b']);
     await settle();
     expect(region()).toBe('2 siaran langsung');
