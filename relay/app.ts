@@ -76,6 +76,7 @@ export function buildApp(parts: AppParts): FastifyInstance {
       log: requestLog,
       metrics,
       allowed,
+      trust,
       closing: isClosing,
     }),
     // A proxy in front carries every client's connections: it gets no share of its own.

@@ -109,7 +109,7 @@ describe('fresh hits before routing', () => {
       [searchUrl('vornix other'), {}, 200], // another miss
       [`${url}&extra=1`, {}, 400],
       [url, { method: 'HEAD' }, 405],
-      [url, { headers: { 'x-forwarded-for': '10.0.0.9' } }, 200], // Fastify's to read
+      [url, { headers: { 'x-forwarded-for': '10.0.0.9' } }, 200], // from no trusted proxy: a hit
       [url, {}, 429], // the seventh of six
       [url, { headers: { origin: 'https://localhost' } }, 429],
     ];
@@ -117,12 +117,32 @@ describe('fresh hits before routing', () => {
     for (const [path, options] of sent)
       statuses.push((await httpGet(relay.port, path, options)).status);
     expect(statuses).toEqual(sent.map(([, , status]) => status));
-    expect(relay.routed).toHaveLength(sent.length - 1);
+    expect(relay.routed).toHaveLength(sent.length - 2);
     // A refusal is readable by the pages that may read the answers.
     const limited = await httpGet(relay.port, url, { headers: { origin: 'https://localhost' } });
     expect(limited.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     expect(JSON.parse(limited.body).error.errors[0].reason).toBe('rateLimitExceeded');
+  });
+
+  it('answers forwarded hits too, each counted and logged for the client its trusted proxy names', async () => {
+    const relay = await listening(
+      { RELAY_RATE_PER_MIN: '2', RELAY_TRUST_PROXY: '127.0.0.1' },
+      {},
+      'debug',
+    );
+    const url = searchUrl('vornix');
+    const from = (client: string) =>
+      httpGet(relay.port, url, { headers: { 'x-forwarded-for': client } });
+    expect((await from('192.0.2.1')).headers['x-relay-cache']).toBe('miss');
+    const statuses = [];
+    for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.2', '192.0.2.2'])
+      statuses.push((await from(client)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Routed: the miss and the refusal; the three hits were answered before routing.
+    expect(relay.routed).toEqual([url, url]);
+    const hits = relay.logs().filter((line) => line.cache === 'hit');
+    expect(hits.map((line) => line.client)).toEqual(['192.0.2.1', '192.0.2.2', '192.0.2.2']);
   });
 
   it("limits every path per client, unknown ones and the operator's paths from others too", async () => {

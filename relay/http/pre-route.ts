@@ -6,6 +6,7 @@
 
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { SEARCH_PATH } from '../../protocol/search-request';
+import { clientAddress, type ProxyTrust } from '../request/trusted-proxies';
 import { addCors, type OriginRule } from './cors';
 import { hasBody, lacksHost, lineFits } from './edge';
 import type { Metrics } from './metrics';
@@ -22,6 +23,8 @@ export interface PreRouteDeps {
   log: RequestLog;
   metrics: Metrics;
   allowed: OriginRule;
+  /** The proxies whose X-Forwarded-For is read, as the route reads it; null for none. */
+  trust: ProxyTrust | null;
   /** While the relay closes, every request goes on to Fastify. */
   closing: () => boolean;
 }
@@ -29,7 +32,7 @@ export interface PreRouteDeps {
 const SEARCH_PREFIX = `${SEARCH_PATH}?`;
 
 export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
-  const { responder, gate, log, metrics, allowed } = deps;
+  const { responder, gate, log, metrics, allowed, trust } = deps;
   return (request, response) => {
     if (request.method !== 'GET' || deps.closing()) return false;
     const url = request.url ?? '';
@@ -37,9 +40,10 @@ export function preRouteHandler(deps: PreRouteDeps): PreRouteHandler {
     // A body or a chunked request is not the app's search, nor one without Host; Fastify says so.
     const { headers } = request;
     if (hasBody(headers) || lacksHost(request)) return false;
-    // A forwarded address is read with the request, by the proxies the operator trusts.
-    const client = headers['x-forwarded-for'] === undefined ? request.socket.remoteAddress : null;
-    if (client == null) return false;
+    const peer = request.socket.remoteAddress;
+    if (peer === undefined) return false;
+    // Behind a proxy every request is forwarded: its hits are read here by the route's rule.
+    const client = clientAddress(peer, headers['x-forwarded-for'], trust);
     const started = performance.now();
     const wait = gate.take(client);
     const checked = wait === 0 ? responder.check(url.slice(SEARCH_PREFIX.length)) : null;
