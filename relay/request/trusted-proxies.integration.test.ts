@@ -133,6 +133,18 @@ describe('clientAddress', () => {
     expect(clientAddress(peer, header, trust)).toBe(client);
   });
 
+  it('gives the same answers when asked again, also past the addresses it remembers', () => {
+    const trusts = proxyTrust(['10.0.0.0/8'])!;
+    const addresses = Array.from(
+      { length: 3_000 },
+      (_, i) => `${i % 3 === 0 ? 10 : 192}.0.${i >> 8}.${i & 255}`,
+    );
+    for (const round of [1, 2]) {
+      const answers = addresses.map((address) => trusts(address, 0));
+      expect(answers, `round ${round}`).toEqual(addresses.map((a) => a.startsWith('10.')));
+    }
+  });
+
   it('trusts no one with no proxies named', () => {
     expect(proxyTrust([])).toBeNull();
     expect(clientAddress('127.0.0.1', '203.0.113.5', null)).toBe('127.0.0.1');

@@ -12,8 +12,22 @@ export type ProxyTrust = (address: string, hop: number) => boolean;
 export function proxyTrust(entries: readonly string[]): ProxyTrust | null {
   if (entries.length === 0) return null;
   const listed = addressList(entries);
-  return (address) => listed(address);
+  // Asked twice for every forwarded request, mostly about the same few addresses, and a
+  // BlockList check is dear on a hit's path. Bounded: a flood of new addresses only empties it.
+  const known = new Map<string, boolean>();
+  return (address) => {
+    let trusted = known.get(address);
+    if (trusted === undefined) {
+      trusted = listed(address);
+      if (known.size >= KNOWN_ADDRESSES) known.clear();
+      known.set(address, trusted);
+    }
+    return trusted;
+  };
 }
+
+/** How many addresses the trust rule remembers its answer for. */
+const KNOWN_ADDRESSES = 1024;
 
 /**
  * The client's address: walking X-Forwarded-For from the peer outwards, the first address
