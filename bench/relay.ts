@@ -35,6 +35,9 @@ const relayFor = (env: Record<string, string>) => {
   return serveRelay(settings, 'bench-key', { logFile: '/dev/null' });
 };
 const memory = await relayFor({});
+// Behind nginx every request names its client in X-Forwarded-For.
+const proxied = await relayFor({ RELAY_TRUST_PROXY: '127.0.0.1' });
+const FORWARDED_ARGS = ['-H', 'x-forwarded-for=198.51.100.7'];
 const shared = await relayFor({ REDIS_URL: redis.url });
 // One typed search spends the typed budget; every other is then a local answer.
 const local = await relayFor({ RELAY_DAILY_UNITS: '200', RELAY_RESERVE_UNITS: '100' });
@@ -80,7 +83,7 @@ interface Figures {
   rps: number;
   p99: number;
 }
-async function load(origin: string, path: string): Promise<Figures> {
+async function load(origin: string, path: string, extra: string[] = []): Promise<Figures> {
   const { stdout } = await run(
     'node_modules/.bin/autocannon',
     [
@@ -92,6 +95,7 @@ async function load(origin: string, path: string): Promise<Figures> {
       '-d',
       String(SECONDS),
       ...ACCEPT_ARGS,
+      ...extra,
       origin + path,
     ],
     { maxBuffer: 16 * 1024 * 1024 },
@@ -103,21 +107,30 @@ async function load(origin: string, path: string): Promise<Figures> {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const targets: [string, string, string][] = [
-  ['floor (node:http, same bytes)', floorOrigin, SEARCH],
-  ['relay, in memory', memory.origin, SEARCH],
-  ['relay, with Redis', shared.origin, SEARCH],
-  ['relay, local answers (in memory)', local.origin, LOCAL],
+const targets: [string, string, string, string[]][] = [
+  ['floor (node:http, same bytes)', floorOrigin, SEARCH, []],
+  ['relay, in memory', memory.origin, SEARCH, []],
+  ['relay, with Redis', shared.origin, SEARCH, []],
+  ['relay, local answers (in memory)', local.origin, LOCAL, []],
+  ['relay, in memory, forwarded by a trusted proxy', proxied.origin, SEARCH, FORWARDED_ARGS],
 ];
 const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
 // Warm-up, so every server runs compiled code when it is measured.
-for (const [, origin, path] of targets)
-  await run('node_modules/.bin/autocannon', ['-c', '50', '-d', '2', ...ACCEPT_ARGS, origin + path]);
+for (const [, origin, path, extra] of targets)
+  await run('node_modules/.bin/autocannon', [
+    '-c',
+    '50',
+    '-d',
+    '2',
+    ...ACCEPT_ARGS,
+    ...extra,
+    origin + path,
+  ]);
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so a drift of the machine does not favour one.
   for (let i = 0; i < targets.length; i++) {
-    const [name, origin, path] = targets[(round + i) % targets.length];
-    measured.get(name)?.push(await load(origin, path));
+    const [name, origin, path, extra] = targets[(round + i) % targets.length];
+    measured.get(name)?.push(await load(origin, path, extra));
   }
 }
 
@@ -157,7 +170,7 @@ for (const [name] of targets) {
   );
 }
 
-const servers: ServedRelay[] = [memory, shared, local];
+const servers: ServedRelay[] = [memory, shared, local, proxied];
 for (const server of servers) await server.close();
 floor.close();
 await sample.close();
