@@ -20,6 +20,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const ACCEPT = process.env.BENCH_ACCEPT_ENCODING ?? '';
 const ACCEPT_HEADERS: Record<string, string> = ACCEPT === '' ? {} : { 'accept-encoding': ACCEPT };
 const ACCEPT_ARGS = ACCEPT === '' ? [] : ['-H', `accept-encoding=${ACCEPT}`];
+const FORWARDED_ARGS = ['-H', 'x-forwarded-for=198.51.100.7'];
 const searchOf = (q: string) =>
   `/youtube/v3/search?part=snippet&eventType=live&relevanceLanguage=id&maxResults=25&q=${encodeURIComponent(q)}&type=video&key=`;
 const SEARCH = searchOf('vornix');
@@ -37,7 +38,6 @@ const relayFor = (env: Record<string, string>) => {
 const memory = await relayFor({});
 // Behind nginx every request names its client in X-Forwarded-For.
 const proxied = await relayFor({ RELAY_TRUST_PROXY: '127.0.0.1' });
-const FORWARDED_ARGS = ['-H', 'x-forwarded-for=198.51.100.7'];
 const shared = await relayFor({ REDIS_URL: redis.url });
 // One typed search spends the typed budget; every other is then a local answer.
 const local = await relayFor({ RELAY_DAILY_UNITS: '200', RELAY_RESERVE_UNITS: '100' });

@@ -1,7 +1,7 @@
 // A real Redis Cluster for the tests: three masters and a replica each, redis-server processes
 // on free loopback ports with their files in a temporary folder, all killed by stop().
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { Redis } from 'ioredis';
 import type { ClusterNode } from '../state/redis-target';
 import type { Certificates } from './certificates';
 import { freePort } from './free-port';
+import { spawnRedisServer } from './redis-server';
 
 const SERVER = process.env.REDIS_SERVER ?? 'redis-server';
 const CLI = process.env.REDIS_CLI ?? 'redis-cli';
@@ -81,25 +82,7 @@ function startNode(
     '--appendonly',
     'no',
   ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(SERVER, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`redis-server did not start:\n${output}`));
-    }, 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`redis-server exited with ${code}:\n${output}`));
-    });
-  });
+  return spawnRedisServer(args);
 }
 
 /**

@@ -19,6 +19,32 @@ export interface RedisOptions {
   tls?: { certFile: string; keyFile: string };
 }
 
+/**
+ * Runs redis-server with `args` and settles once it accepts connections; a server that exits
+ * first, or is not ready within 10 s, fails the start with what it printed.
+ */
+export function spawnRedisServer(args: readonly string[]): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`redis-server did not start:\n${output}`));
+    }, 10_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
 /** `DEBUG SLEEP` is allowed from loopback, so a test can stall the server. */
 export async function startRedis(options: RedisOptions = {}): Promise<RedisProcess> {
   if (spawnSync(BINARY, ['--version']).error !== undefined) {
@@ -30,53 +56,35 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisProce
   const port = await freePort();
   let child: ChildProcess | null = null;
 
-  const start = () =>
-    new Promise<void>((resolve, reject) => {
-      const listen = options.tls
-        ? [
-            '--port',
-            '0',
-            '--tls-port',
-            String(port),
-            '--tls-cert-file',
-            options.tls.certFile,
-            '--tls-key-file',
-            options.tls.keyFile,
-            '--tls-auth-clients',
-            'no',
-          ]
-        : ['--port', String(port)];
-      const args = [
-        ...listen,
-        ...(options.password === undefined ? [] : ['--requirepass', options.password]),
-        '--bind',
-        '127.0.0.1',
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--enable-debug-command',
-        'local',
-      ];
-      const started = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      child = started;
-      let output = '';
-      const timer = setTimeout(() => {
-        started.kill('SIGKILL');
-        reject(new Error(`redis-server did not start:\n${output}`));
-      }, 10_000);
-      started.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      started.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited with ${code}:\n${output}`));
-      });
-    });
+  const start = async () => {
+    const listen = options.tls
+      ? [
+          '--port',
+          '0',
+          '--tls-port',
+          String(port),
+          '--tls-cert-file',
+          options.tls.certFile,
+          '--tls-key-file',
+          options.tls.keyFile,
+          '--tls-auth-clients',
+          'no',
+        ]
+      : ['--port', String(port)];
+    const args = [
+      ...listen,
+      ...(options.password === undefined ? [] : ['--requirepass', options.password]),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--enable-debug-command',
+      'local',
+    ];
+    child = await spawnRedisServer(args);
+  };
 
   const stop = () =>
     new Promise<void>((resolve) => {
