@@ -78,6 +78,7 @@ try {
   }
   copyFileSync('bench/floor/index.html', join(variants[0].outDir, 'floor.html'));
   copyFileSync('bench/floor/strict.html', join(variants[0].outDir, 'strict-floor.html'));
+  copyFileSync('bench/floor/same-steps.html', join(variants[0].outDir, 'same-steps-floor.html'));
 
   const browser = await launchTimingBrowser();
   cleanUps.push(() => browser.close());
@@ -85,6 +86,7 @@ try {
   const floorQuery = `api=${encodeURIComponent(api.origin)}&cards=${cards}`;
   const floor = {
     label: 'floor page',
+    name: 'floor',
     url: `${variants[0].url}floor.html?${floorQuery}`,
     times: [],
     searches: [],
@@ -92,11 +94,20 @@ try {
   // Cold start only: it has no search field.
   const strictFloor = {
     label: 'strict floor page',
+    name: 'strict floor',
     url: `${variants[0].url}strict-floor.html?${floorQuery}`,
     times: [],
     searches: [],
   };
-  const floors = [floor, strictFloor];
+  // The app's own steps in plain lines: how far they alone take a page from the floor.
+  const sameSteps = {
+    label: 'same-steps floor page',
+    name: 'same-steps floor',
+    url: `${variants[0].url}same-steps-floor.html?${floorQuery}`,
+    times: [],
+    searches: [],
+  };
+  const floors = [floor, strictFloor, sameSteps];
   const all = [...variants, ...floors];
   for (const entry of all) await coldStart(browser, entry.url); // warm-up
   for (let run = 0; run < RUNS; run++) {
@@ -108,9 +119,12 @@ try {
   }
 
   if (SEARCH) {
-    const searched = [...variants, floor];
+    const searched = [...variants, floor, sameSteps];
     const searches = await searchRoundTrips(browser, {
-      pages: searched.map((entry) => ({ kind: entry === floor ? 'floor' : 'app', url: entry.url })),
+      pages: searched.map((entry) => ({
+        kind: floors.includes(entry) ? 'floor' : 'app',
+        url: entry.url,
+      })),
       api,
       rounds: RUNS,
     });
@@ -133,9 +147,9 @@ try {
       return `${round(median(differences))} ms, faster in ${faster}, slower in ${slower} of ${RUNS}`;
     };
     const ratios = (entry, base) => {
-      if (floors.includes(entry)) return {};
+      if (entry === base || (floors.includes(entry) && base !== floor)) return {};
       const rounds = times(entry).map((time, run) => time / times(base)[run]);
-      const name = base === floor ? 'floor' : 'strict floor';
+      const { name } = base;
       return {
         [`ratio to ${name}`]: round(median(times(entry)) / median(times(base)), 2),
         [`rounds' ratio to ${name}, middle half`]: middleHalf(rounds, 2),
@@ -167,7 +181,10 @@ try {
   };
   report('cold start, to the first card title painted', (entry) => entry.times, floors);
   if (SEARCH) {
-    report('search round trip, Enter to the new list painted', (entry) => entry.searches, [floor]);
+    report('search round trip, Enter to the new list painted', (entry) => entry.searches, [
+      floor,
+      sameSteps,
+    ]);
   }
   console.log(`medians of ${RUNS} interleaved rounds, 4x CPU throttling, ${browser.version}`);
 } finally {

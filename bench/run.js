@@ -35,6 +35,7 @@ await buildAgainstSample({
 });
 copyFileSync('bench/floor/index.html', join(OUT_DIR, 'floor.html'));
 copyFileSync('bench/floor/strict.html', join(OUT_DIR, 'strict-floor.html'));
+copyFileSync('bench/floor/same-steps.html', join(OUT_DIR, 'same-steps-floor.html'));
 const site = await serveStatic(OUT_DIR, { port: 0 });
 
 const timing = await launchTimingBrowser();
@@ -46,31 +47,36 @@ const appUrl = `${site.origin}/`;
 const floorQuery = `api=${encodeURIComponent(api.origin)}&cards=${warm.cards}`;
 const floorUrl = `${site.origin}/floor.html?${floorQuery}`;
 const strictFloorUrl = `${site.origin}/strict-floor.html?${floorQuery}`;
+const sameStepsUrl = `${site.origin}/same-steps-floor.html?${floorQuery}`;
 await coldStart(floorUrl);
 await coldStart(strictFloorUrl);
+await coldStart(sameStepsUrl);
 
 const appTimes = [];
 const floorTimes = [];
 const strictFloorTimes = [];
+const sameStepsTimes = [];
 const turns = [
   async () => appTimes.push((await coldStart(appUrl)).time),
   async () => floorTimes.push((await coldStart(floorUrl)).time),
   async () => strictFloorTimes.push((await coldStart(strictFloorUrl)).time),
+  async () => sameStepsTimes.push((await coldStart(sameStepsUrl)).time),
 ];
 for (let run = 0; run < RUNS; run++) {
   // Each round another page goes first, so that none always follows the same one.
   for (let turn = 0; turn < turns.length; turn++) await turns[(run + turn) % turns.length]();
 }
 
-const [appSearches, floorSearches] = await searchRoundTrips(timing, {
+const [appSearches, floorSearches, sameStepsSearches] = await searchRoundTrips(timing, {
   pages: [
     { kind: 'app', url: appUrl },
     { kind: 'floor', url: floorUrl },
+    { kind: 'floor', url: sameStepsUrl },
   ],
   api,
   rounds: RUNS,
 });
-const searchTimes = { app: appSearches, floor: floorSearches };
+const searchTimes = { app: appSearches, floor: floorSearches, sameSteps: sameStepsSearches };
 const timingVersion = timing.version;
 await timing.close();
 
@@ -120,6 +126,8 @@ const ratios = (app, floor) => app.map((time, run) => time / floor[run]);
 const coldRatios = ratios(appTimes, floorTimes);
 const strictRatios = ratios(appTimes, strictFloorTimes);
 const searchRatios = ratios(searchTimes.app, searchTimes.floor);
+const coldSameStepsRatios = ratios(appTimes, sameStepsTimes);
+const searchSameStepsRatios = ratios(searchTimes.app, searchTimes.sameSteps);
 /** Rounds in which the app took at most `goal` times the floor page's time. */
 const within = (goal, list) => list.filter((ratio) => ratio <= goal).length;
 
@@ -139,6 +147,9 @@ const results = {
     strictFloor: round(median(strictFloorTimes)),
     ratio: round(median(appTimes) / median(floorTimes), 2),
     strictRatio: round(median(appTimes) / median(strictFloorTimes), 2),
+    sameStepsFloor: round(median(sameStepsTimes)),
+    sameStepsRatio: round(median(appTimes) / median(sameStepsTimes), 2),
+    sameStepsOverFloor: round(median(sameStepsTimes) / median(floorTimes), 2),
     // App and floors of one round run back to back, so their ratio shares the machine's
     // state of the moment; its spread says how far one run of the benchmark can be trusted.
     roundRatioQuartiles: [0.25, 0.5, 0.75].map((q) => round(quantile(coldRatios, q), 2)),
@@ -148,15 +159,20 @@ const results = {
     appRuns: appTimes.map((t) => round(t)),
     floorRuns: floorTimes.map((t) => round(t)),
     strictFloorRuns: strictFloorTimes.map((t) => round(t)),
+    sameStepsFloorRuns: sameStepsTimes.map((t) => round(t)),
   },
   searchRoundTripMs: {
     app: round(median(searchTimes.app)),
     floor: round(median(searchTimes.floor)),
     ratio: round(median(searchTimes.app) / median(searchTimes.floor), 2),
     roundRatioQuartiles: [0.25, 0.5, 0.75].map((q) => round(quantile(searchRatios, q), 2)),
+    sameStepsFloor: round(median(searchTimes.sameSteps)),
+    sameStepsRatio: round(median(searchTimes.app) / median(searchTimes.sameSteps), 2),
+    sameStepsOverFloor: round(median(searchTimes.sameSteps) / median(searchTimes.floor), 2),
     roundsWithinGoal: within(GOALS.search, searchRatios),
     appRuns: searchTimes.app.map((t) => round(t)),
     floorRuns: searchTimes.floor.map((t) => round(t)),
+    sameStepsFloorRuns: searchTimes.sameSteps.map((t) => round(t)),
   },
   bundleGzipBytes: { js: build.js.bytes, css: build.css.bytes },
   heapBytes: {
@@ -179,11 +195,17 @@ console.table({
   [`cold start ratio app/strict floor (goal ${GOALS.coldStrict})`]: cold.strictRatio,
   'cold start strict ratio, middle half of rounds': middleHalf(strictRatios, 2),
   'cold start strict, rounds within the goal': `${cold.strictRoundsWithinGoal} of ${RUNS}`,
+  'cold start, same-steps floor (ms)': `${cold.sameStepsFloor} (middle half ${middleHalf(sameStepsTimes)})`,
+  'cold start, same-steps floor / floor': cold.sameStepsOverFloor,
+  'cold start ratio app/same-steps floor': `${cold.sameStepsRatio} (rounds: ${middleHalf(coldSameStepsRatios, 2)})`,
   'search round trip, app (ms)': `${search.app} (middle half ${middleHalf(searchTimes.app)})`,
   'search round trip, floor (ms)': `${search.floor} (middle half ${middleHalf(searchTimes.floor)})`,
   [`search ratio app/floor (goal ${GOALS.search})`]: search.ratio,
   'search ratio, middle half of rounds': middleHalf(searchRatios, 2),
   'search, rounds within the goal': `${search.roundsWithinGoal} of ${RUNS}`,
+  'search round trip, same-steps floor (ms)': `${search.sameStepsFloor} (middle half ${middleHalf(searchTimes.sameSteps)})`,
+  'search, same-steps floor / floor': search.sameStepsOverFloor,
+  'search ratio app/same-steps floor': `${search.sameStepsRatio} (rounds: ${middleHalf(searchSameStepsRatios, 2)})`,
   'JS shipped (gzip)': kb(results.bundleGzipBytes.js),
   'CSS shipped (gzip)': kb(results.bundleGzipBytes.css),
   'heap after 10 searches': kb(heap.after10),

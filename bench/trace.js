@@ -1,4 +1,4 @@
-// `npm run bench:trace`: where the main thread's time goes, in the app and in the floor page,
+// `npm run bench:trace`: where the main thread's time goes, in the app and in the floor pages,
 // from the Enter key press to the new list's paint and from navigation start to the first
 // card's paint. Traced over the bare DevTools pipe with a small set of categories: the
 // DevTools default set captures a stack at each timer and fetch() and inflates what it traces.
@@ -50,7 +50,7 @@ const groupOf = (name) =>
  * The own time of each group on the main thread of `anchor` within [start, end) (µs), and
  * the time no task ran there.
  */
-function breakdown(events, anchor, start, end) {
+function breakdown(events, anchor, start, end, names) {
   const slices = events
     .filter(
       (event) =>
@@ -94,8 +94,13 @@ function breakdown(events, anchor, start, end) {
 }
 
 const ms = (us) => round(us / 1000);
-/** Own time by slice name over all windows, printed with BENCH_TRACE_NAMES=1. */
+/** Own time by window, page and slice name over all runs, printed with BENCH_TRACE_NAMES=1. */
 const names = {};
+const namesOf = (window, page) => {
+  const key = `${window}, ${page}`;
+  names[key] ??= {};
+  return names[key];
+};
 
 /** One line per page: medians over the runs of the window and of each group's own time. */
 function table(what, perPage) {
@@ -120,6 +125,7 @@ try {
   await buildAgainstSample({ outDir: work, dataApiOrigin: api.origin, videoWebOrigin: api.origin });
   copyFileSync('bench/floor/index.html', join(work, 'floor.html'));
   copyFileSync('bench/floor/strict.html', join(work, 'strict-floor.html'));
+  copyFileSync('bench/floor/same-steps.html', join(work, 'same-steps-floor.html'));
   const site = await serveStatic(work, { port: 0 });
   try {
     const cards = (await coldStart(browser, `${site.origin}/`)).cards;
@@ -128,9 +134,10 @@ try {
       app: `${site.origin}/`,
       floor: `${site.origin}/floor.html?${query}`,
       'strict floor': `${site.origin}/strict-floor.html?${query}`,
+      'same-steps floor': `${site.origin}/same-steps-floor.html?${query}`,
     };
 
-    const cold = { app: [], floor: [], 'strict floor': [] };
+    const cold = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));
     for (let run = 0; run < RUNS; run++) {
       for (const [name, url] of Object.entries(pages)) {
         const page = await timedPage(browser);
@@ -143,7 +150,10 @@ try {
         const anchor = starts[starts.length - 1];
         const start = anchor.ts;
         const end = start + paintAt * 1000;
-        cold[name].push({ window: end - start, own: breakdown(events, anchor, start, end) });
+        cold[name].push({
+          window: end - start,
+          own: breakdown(events, anchor, start, end, namesOf('cold start', name)),
+        });
       }
     }
     table('cold start: navigation start to the first card title painted', cold);
@@ -152,6 +162,7 @@ try {
     for (const [name, kind] of [
       ['app', 'app'],
       ['floor', 'floor'],
+      ['same-steps floor', 'floor'],
     ]) {
       const side = await openForSearch(browser, kind, pages[name]);
       try {
@@ -166,7 +177,10 @@ try {
         search[name] = times.map((time, run) => {
           const start = keys[run].ts;
           const end = start + time * 1000;
-          return { window: end - start, own: breakdown(events, keys[run], start, end) };
+          return {
+            window: end - start,
+            own: breakdown(events, keys[run], start, end, namesOf('search', name)),
+          };
         });
       } finally {
         await side.page.close();
@@ -174,8 +188,11 @@ try {
     }
     table('search: Enter key to the new list painted', search);
     if (process.env.BENCH_TRACE_NAMES === '1') {
-      const top = Object.entries(names).sort((a, b) => b[1] - a[1]);
-      console.table(Object.fromEntries(top.slice(0, 40).map(([name, us]) => [name, ms(us)])));
+      for (const [window, own] of Object.entries(names)) {
+        const top = Object.entries(own).sort((a, b) => b[1] - a[1]);
+        console.log(`${window}: own time summed over ${RUNS} runs (ms)`);
+        console.table(Object.fromEntries(top.slice(0, 25).map(([name, us]) => [name, ms(us)])));
+      }
     }
     console.log(`medians of ${RUNS} traced runs, 4x CPU throttling, ${browser.version}`);
   } finally {
