@@ -17,6 +17,8 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
   'v8',
+  // More, to see inside the tasks' own time; each one traced costs the page time of its own.
+  ...(process.env.BENCH_TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
 ];
 
 /** The group each traced slice's own time counts towards; the rest is "other". */
