@@ -128,6 +128,9 @@ const strictRatios = ratios(appTimes, strictFloorTimes);
 const searchRatios = ratios(searchTimes.app, searchTimes.floor);
 const coldSameStepsRatios = ratios(appTimes, sameStepsTimes);
 const searchSameStepsRatios = ratios(searchTimes.app, searchTimes.sameSteps);
+// What the app's steps cost by themselves, round by round.
+const coldStepsCost = ratios(sameStepsTimes, floorTimes);
+const searchStepsCost = ratios(searchTimes.sameSteps, searchTimes.floor);
 /** Rounds in which the app took at most `goal` times the floor page's time. */
 const within = (goal, list) => list.filter((ratio) => ratio <= goal).length;
 
@@ -196,7 +199,7 @@ console.table({
   'cold start strict ratio, middle half of rounds': middleHalf(strictRatios, 2),
   'cold start strict, rounds within the goal': `${cold.strictRoundsWithinGoal} of ${RUNS}`,
   'cold start, same-steps floor (ms)': `${cold.sameStepsFloor} (middle half ${middleHalf(sameStepsTimes)})`,
-  'cold start, same-steps floor / floor': cold.sameStepsOverFloor,
+  'cold start, same-steps floor / floor': `${cold.sameStepsOverFloor} (rounds: ${middleHalf(coldStepsCost, 2)})`,
   'cold start ratio app/same-steps floor': `${cold.sameStepsRatio} (rounds: ${middleHalf(coldSameStepsRatios, 2)})`,
   'search round trip, app (ms)': `${search.app} (middle half ${middleHalf(searchTimes.app)})`,
   'search round trip, floor (ms)': `${search.floor} (middle half ${middleHalf(searchTimes.floor)})`,
@@ -204,7 +207,7 @@ console.table({
   'search ratio, middle half of rounds': middleHalf(searchRatios, 2),
   'search, rounds within the goal': `${search.roundsWithinGoal} of ${RUNS}`,
   'search round trip, same-steps floor (ms)': `${search.sameStepsFloor} (middle half ${middleHalf(searchTimes.sameSteps)})`,
-  'search, same-steps floor / floor': search.sameStepsOverFloor,
+  'search, same-steps floor / floor': `${search.sameStepsOverFloor} (rounds: ${middleHalf(searchStepsCost, 2)})`,
   'search ratio app/same-steps floor': `${search.sameStepsRatio} (rounds: ${middleHalf(searchSameStepsRatios, 2)})`,
   'JS shipped (gzip)': kb(results.bundleGzipBytes.js),
   'CSS shipped (gzip)': kb(results.bundleGzipBytes.css),
