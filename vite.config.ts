@@ -57,6 +57,23 @@ function svgPathData(): Plugin {
 }
 
 /**
+ * Vite wraps every dynamic import in a helper that preloads the chunk's dependencies and
+ * reports their failures. With module preloading off no chunk has any, so the helper only
+ * costs bytes and a support check at start: the import runs as it is instead.
+ */
+function plainDynamicImports(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'plain-dynamic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id === helper) return 'export const __vitePreload = (load) => load();';
+    },
+  };
+}
+
+/**
  * The app loads the Capacitor plugins only inside the Android shell, where they run natively,
  * so their browser implementations never load: they are left out of the build. Should the
  * native half ever be missing, the plugin's calls fail, and every caller already ignores that.
@@ -161,6 +178,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       svgPathData(),
+      plainDynamicImports(),
       noPluginBrowserCode(['@capacitor/app', '@capacitor-community/admob']),
       preact(),
       eagerStartupCode(),

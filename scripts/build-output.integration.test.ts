@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The production build's own touches to its output: the eager-compile line on top of the
-// start-up code must not shift where its source map points, and the page's own start of the
-// start-up search must ask for exactly what the store will.
+// start-up code must not shift where its source map points, lazy chunks load without Vite's
+// preload helper, and the page's own start of the start-up search must ask for exactly what
+// the store will.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { searchAddress, TOPIC_PREFIX } from '../protocol/search-request';
 
 const outDir = mkdtempSync(join(tmpdir(), 'build-output-'));
 const settings = {
+  // Vitest sets "test", and a build under it would carry Preact's debug layer, which ships not.
+  NODE_ENV: 'production',
   VITE_API_KEY: 'build-test-key',
   VITE_DATA_API_ORIGIN: 'http://127.0.0.1:9',
   VITE_VIDEO_WEB_ORIGIN: 'http://127.0.0.1:9',
@@ -74,6 +77,18 @@ function earlyRequestOf(page: string) {
   new Function('window', 'document', 'fetch', scripts[0])(window, document, fetch);
   return { asked, removed, slot: window.earlyRequest as { address: string } | undefined };
 }
+
+describe('lazily loaded chunks', () => {
+  it('are imported as they are, without the preload helper or its start-up check', () => {
+    const assets = join(outDir, 'assets');
+    const entry = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
+    const code = readFileSync(join(assets, entry ?? ''), 'utf8');
+    const imported = [...code.matchAll(/import\(`\.\/([^`]+)`\)/g)].map((match) => match[1]);
+    expect(imported).toEqual(expect.arrayContaining([expect.stringMatching(/^video-detail-/)]));
+    for (const name of imported) expect(readdirSync(assets)).toContain(name);
+    expect(code).not.toMatch(/modulepreload|vite:preloadError/);
+  });
+});
 
 describe('the start-up search in the page', () => {
   it('is asked for once, at the address the store builds, ahead of the app code', () => {
