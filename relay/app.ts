@@ -80,7 +80,7 @@ export function buildApp(parts: AppParts): FastifyInstance {
       closing: isClosing,
     }),
     // A proxy in front carries every client's connections: it gets no share of its own.
-    clientOf: (address) => (trust?.(address, 0) ? null : clientKey(address)),
+    clientOf: (address) => (trust?.(address) ? null : clientKey(address)),
     onRefused: () => metrics.refused('connection_limit'),
     onFull: (refused, maxConnections) =>
       log.warn(

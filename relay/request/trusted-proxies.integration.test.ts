@@ -140,7 +140,7 @@ describe('clientAddress', () => {
       (_, i) => `${i % 3 === 0 ? 10 : 192}.0.${i >> 8}.${i & 255}`,
     );
     for (const round of [1, 2]) {
-      const answers = addresses.map((address) => trusts(address, 0));
+      const answers = addresses.map((address) => trusts(address));
       expect(answers, `round ${round}`).toEqual(addresses.map((a) => a.startsWith('10.')));
     }
   });

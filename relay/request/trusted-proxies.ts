@@ -5,8 +5,8 @@
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 import { addressList } from './address-list';
 
-/** Whether the address at `hop` (0 is the peer) is a proxy we trust to forward honestly. */
-export type ProxyTrust = (address: string, hop: number) => boolean;
+/** Whether the address is a proxy we trust to forward honestly, wherever it stands in the chain. */
+export type ProxyTrust = (address: string) => boolean;
 
 /** The trust rule for these proxies (checked entries), or null when no proxy is trusted. */
 export function proxyTrust(entries: readonly string[]): ProxyTrust | null {
@@ -39,7 +39,7 @@ export function clientAddress(
   forwardedFor: string | string[] | undefined,
   trust: ProxyTrust | null,
 ): string {
-  if (trust === null || forwardedFor === undefined || !trust(peer, 0)) return peer;
+  if (trust === null || forwardedFor === undefined || !trust(peer)) return peer;
   // Commas, with spaces and tabs around each address, as proxies join them.
   const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
     .split(',')
@@ -50,7 +50,7 @@ export function clientAddress(
     const hop = forwardedAddress(hops[index]);
     if (hop === null) break;
     address = hop;
-    if (!trust(address, hops.length - index)) break;
+    if (!trust(address)) break;
   }
   return address;
 }
