@@ -202,6 +202,8 @@ test.describe('title box', () => {
       ['<b>x</b>', '<b>x</b>'],
       ['&lt;b&gt;y&lt;/b&gt;', '<b>y</b>'],
       ['&amp;lt;i&amp;gt;', '&lt;i&gt;'],
+      // Names it does not know stay as written, names every object has among them.
+      ['&copy; &constructor; &hasOwnProperty;', '&copy; &constructor; &hasOwnProperty;'],
       [undefined, ''],
     ];
     await page.setViewportSize({ width: 390, height: 2400 });

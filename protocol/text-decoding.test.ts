@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeText, TextDecodingError } from './text-decoding';
+import { charsetForLabel, decodeText, TextDecodingError } from './text-decoding';
 
 // Single-byte text is decoded in chunks of 8 KiB; these cross chunk borders.
 describe('single-byte decoding of long input', () => {
@@ -43,5 +43,22 @@ describe('UTF-8 decoding one answer after another', () => {
     const marked = utf8('\uFEFF{}');
     expect(decodeText(marked, 'UTF-8')).toBe('\uFEFF{}');
     expect(decodeText(marked, 'UTF-8')).toBe('\uFEFF{}');
+  });
+});
+
+describe('charset labels', () => {
+  it.each([
+    ['UTF-8', 'UTF-8'],
+    ['csASCII', 'US-ASCII'],
+    ['Latin1', 'ISO-8859-1'],
+    [null, 'ISO-8859-1'],
+    ['koi8-r', 'ISO-8859-1'],
+    // Names an object has of its own are no charsets either.
+    ['constructor', 'ISO-8859-1'],
+    ['__proto__', 'ISO-8859-1'],
+    ['toString', 'ISO-8859-1'],
+    ['hasOwnProperty', 'ISO-8859-1'],
+  ])('reads %s as %s', (label, charset) => {
+    expect(charsetForLabel(label)).toBe(charset);
   });
 });

@@ -3,35 +3,37 @@
 
 export type Charset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 
-// IANA character set names and aliases, lower-cased.
-const CHARSET_NAMES: Record<string, Charset> = {
-  'utf-8': 'UTF-8',
-  csutf8: 'UTF-8',
-  'ansi_x3.4-1968': 'US-ASCII',
-  'iso-ir-6': 'US-ASCII',
-  'ansi_x3.4-1986': 'US-ASCII',
-  'iso_646.irv:1991': 'US-ASCII',
-  'iso646-us': 'US-ASCII',
-  'us-ascii': 'US-ASCII',
-  us: 'US-ASCII',
-  ibm367: 'US-ASCII',
-  cp367: 'US-ASCII',
-  csascii: 'US-ASCII',
-  'iso_8859-1:1987': 'ISO-8859-1',
-  'iso-ir-100': 'ISO-8859-1',
-  'iso_8859-1': 'ISO-8859-1',
-  'iso-8859-1': 'ISO-8859-1',
-  latin1: 'ISO-8859-1',
-  l1: 'ISO-8859-1',
-  ibm819: 'ISO-8859-1',
-  cp819: 'ISO-8859-1',
-  csisolatin1: 'ISO-8859-1',
-};
+// IANA character set names and aliases, lower-cased. A Map: a label such as "constructor"
+// must not find what every object has.
+const CHARSET_NAMES = new Map<string, Charset>(
+  Object.entries({
+    'utf-8': 'UTF-8',
+    csutf8: 'UTF-8',
+    'ansi_x3.4-1968': 'US-ASCII',
+    'iso-ir-6': 'US-ASCII',
+    'ansi_x3.4-1986': 'US-ASCII',
+    'iso_646.irv:1991': 'US-ASCII',
+    'iso646-us': 'US-ASCII',
+    'us-ascii': 'US-ASCII',
+    us: 'US-ASCII',
+    ibm367: 'US-ASCII',
+    cp367: 'US-ASCII',
+    csascii: 'US-ASCII',
+    'iso_8859-1:1987': 'ISO-8859-1',
+    'iso-ir-100': 'ISO-8859-1',
+    'iso_8859-1': 'ISO-8859-1',
+    'iso-8859-1': 'ISO-8859-1',
+    latin1: 'ISO-8859-1',
+    l1: 'ISO-8859-1',
+    ibm819: 'ISO-8859-1',
+    cp819: 'ISO-8859-1',
+    csisolatin1: 'ISO-8859-1',
+  } satisfies Record<string, Charset>),
+);
 
 /** The charset a label names; anything unknown or missing is read as ISO-8859-1. */
 export function charsetForLabel(label: string | null | undefined): Charset {
-  if (label == null) return 'ISO-8859-1';
-  return CHARSET_NAMES[label.toLowerCase()] ?? 'ISO-8859-1';
+  return (label == null ? undefined : CHARSET_NAMES.get(label.toLowerCase())) ?? 'ISO-8859-1';
 }
 
 export class TextDecodingError extends Error {

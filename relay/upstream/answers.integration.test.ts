@@ -115,10 +115,15 @@ describe('an answer is kept only if it is a search answer', () => {
     },
   );
 
-  it('takes a JSON object of another JSON type and charset, byte for byte', async () => {
+  it.each([
+    'application/vnd.search+json; charset=ISO-8859-1',
+    // Unknown labels are read as ISO-8859-1, names every object has among them.
+    'application/json; charset=koi8-r',
+    'application/json; charset=constructor',
+    'application/json; charset=__proto__',
+  ])('takes a JSON object under %j, byte for byte', async (contentType) => {
     const { search } = startRelay(sample);
     const bytes = Buffer.from(`{"kind":"${SEARCH_LIST_KIND}","items":[],"t":"Caf\xe9"}`, 'latin1');
-    const contentType = 'application/vnd.search+json; charset=ISO-8859-1';
     sample.script({ bodyBase64: bytes.toString('base64'), contentType });
     const answer = await search('vornix');
     expect(answer.statusCode).toBe(200);

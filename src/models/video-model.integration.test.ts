@@ -431,6 +431,9 @@ describe('charset of the answer', () => {
     'application/json; charset=utf8mb4',
     'application/json; charset=""',
     'application/json; charset=iso646_us',
+    // Names every object has are no charsets either.
+    'application/json; charset=constructor',
+    'application/json; charset=__proto__',
   ])('reads ISO-8859-1 under %s', async (contentType) => {
     const read = await titleWith({ contentType, body });
     expect(read).toBe(asLatin1);
