@@ -22,6 +22,7 @@ const TOPIC_ANSWER = {
     item('c', 'Push rank Vornix - &quot;jangan kasih kendor&quot;', 'Kopi Susu', 'Café malam'),
     item('d', 'ＰＵＳＨ ＲＡＮＫ full width', 'Straße TV'),
     item('e', 'Chill stream', 'Sinta Streams', 'Push rank tanpa henti'),
+    item('f', 'Night &constructor; &toString; run', 'Raka Gaming'),
   ],
 };
 
@@ -59,6 +60,9 @@ describe('a local answer', () => {
     ['full width and case folded: ss for ß', 'vornix strasse', ['d']],
     ['part of a word', 'vornix kasi', ['c']],
     ['no match: no items', 'vornix mythic', []],
+    // A name HTML does not have stays as written, whatever an object has by that name.
+    ['an unknown name, as written', 'vornix &constructor;', ['f']],
+    ['nothing an object has', 'vornix native code', []],
   ];
   it.each(cases)('%s', (_name, q, ids) => {
     expect(matched(q)).toEqual(ids);
