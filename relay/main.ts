@@ -41,8 +41,6 @@ const relay: ServedRelay = await serveRelay(settings, settings.apiKey, { logger:
     return process.exit(1);
   },
 );
-log.info({ origin: relay.origin, store: relay.store.kind }, `listening on ${relay.origin}`);
-
 let stopping = false;
 const stop = async (signal: NodeJS.Signals) => {
   if (stopping) return;
@@ -54,3 +52,5 @@ const stop = async (signal: NodeJS.Signals) => {
 };
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);
+// Only now: a supervisor may signal as soon as it reads this line.
+log.info({ origin: relay.origin, store: relay.store.kind }, `listening on ${relay.origin}`);

@@ -18,8 +18,6 @@ process.env.VITE_VIDEO_WEB_ORIGIN = api.origin;
 const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1' } });
 await server.listen();
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`Tamarel Dev (through the relay) is running at ${address}`);
-
 let stopping = false;
 const stop = async (signal: NodeJS.Signals) => {
   if (stopping) return;
@@ -34,3 +32,5 @@ const stop = async (signal: NodeJS.Signals) => {
 process.removeAllListeners('SIGTERM');
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// Only now: a supervisor may signal as soon as it reads this line.
+console.log(`Tamarel Dev (through the relay) is running at ${address}`);

@@ -61,8 +61,6 @@ if (env.VITE_API_KEY) {
 const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1' } });
 await server.listen();
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`Tamarel Dev is running at ${address}`);
-
 let stopping = false;
 /** @param {NodeJS.Signals} signal */
 const stop = async (signal) => {
@@ -77,3 +75,5 @@ const stop = async (signal) => {
 process.removeAllListeners('SIGTERM');
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// Only now: a supervisor may signal as soon as it reads this line.
+console.log(`Tamarel Dev is running at ${address}`);
