@@ -43,7 +43,10 @@ const GROUPS = [
     /^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintImage|Decode|ImageDecode|BeginMainThreadFrame|UpdateLifecycle|AnimationFrame)/,
   ],
 ];
-/** A task's own time beyond its itemised parts: message handling, loading, the scheduler. */
+/**
+ * A task's own time beyond its itemised parts: message handling, loading, the scheduler, and
+ * script run in microtasks (promise reactions), which the small category set does not itemise.
+ */
 const groupOf = (name) =>
   GROUPS.find(([, pattern]) => pattern.test(name))?.[0] ??
   (name === 'RunTask' ? 'task, not itemised' : 'other');
