@@ -2,6 +2,8 @@
 //   media-type = type "/" subtype *( OWS ";" OWS [ parameter ] )
 //   parameter  = token "=" ( token / quoted-string )
 
+import { trimSpaces } from './trim';
+
 export interface MediaType {
   type: string;
   subtype: string;
@@ -22,7 +24,7 @@ export class MediaTypeError extends Error {
 
 export function parseMediaType(value: string): MediaType {
   // Only spaces and tabs surround a header value; `trim()` would also drop other characters.
-  let rest = value.replace(/^[ \t]+|[ \t]+$/g, '');
+  let rest = trimSpaces(value);
   const take = (pattern: RegExp): string | null => {
     const match = pattern.exec(rest);
     if (!match) return null;

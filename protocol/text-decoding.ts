@@ -1,6 +1,8 @@
 // Strict decoders. The WHATWG TextDecoder maps both "us-ascii" and "iso-8859-1" to
 // windows-1252, which is neither, so those two are decoded here by hand.
 
+import { trimSpacesAndSemicolons } from './trim';
+
 export type Charset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 
 // IANA character set names and aliases, lower-cased. A Map: a label such as "constructor"
@@ -87,5 +89,5 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
  * on so, since a reader that finds no charset reads ISO-8859-1.
  */
 export function withUtf8Named(contentType: string): string {
-  return `${contentType.replace(/[ \t;]+$/, '')}; charset=utf-8`;
+  return `${trimSpacesAndSemicolons(contentType)}; charset=utf-8`;
 }

@@ -133,6 +133,14 @@ describe('clientAddress', () => {
     expect(clientAddress(peer, header, trust)).toBe(client);
   });
 
+  it('reads a header of spaces as long as Node lets in, in one pass', () => {
+    // Node takes headers up to 16 KB; trimmed by a regular expression, this took 0.35 s.
+    const header = `x${' '.repeat(16_000)}x, 203.0.113.5`;
+    const started = performance.now();
+    expect(clientAddress('127.0.0.1', header, trust)).toBe('203.0.113.5');
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+
   it('gives the same answers when asked again, also past the addresses it remembers', () => {
     const trusts = proxyTrust(['10.0.0.0/8'])!;
     const addresses = Array.from(

@@ -3,6 +3,7 @@
 // one of the proxies the operator named.
 
 import { isIP, isIPv4, isIPv6 } from 'node:net';
+import { trimSpaces } from '../../protocol/trim';
 import { addressList } from './address-list';
 
 /** Whether the address is a proxy we trust to forward honestly, wherever it stands in the chain. */
@@ -43,7 +44,7 @@ export function clientAddress(
   // Commas, with spaces and tabs around each address, as proxies join them.
   const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
     .split(',')
-    .map((hop) => hop.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .map(trimSpaces)
     .filter((hop) => hop !== '');
   let address = peer;
   for (let index = hops.length - 1; index >= 0; index--) {
