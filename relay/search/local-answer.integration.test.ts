@@ -139,6 +139,17 @@ describe('local answers', () => {
     expect((await off.from('vornix zoe')).statusCode).toBe(429);
   });
 
+  it('with a topic answer too deep to write back, the refusal stands', async () => {
+    const r = relay({});
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    sample.script({
+      body: `{"kind":"youtube#searchListResponse","items":[{"snippet":{"title":"Rank"}}],"etag":${deep}}`,
+    });
+    expect((await r.from('vornix')).statusCode).toBe(200);
+    sample.setStandingFault({ status: 503 });
+    expect((await r.from('vornix rank')).statusCode).toBe(502);
+  });
+
   it('lasts until the relay could call for the q, or the topic answer could change', async () => {
     const clock = fakeClock();
     const env = { RELAY_ALLOWANCE_PER_HOUR: '1', RELAY_TYPED_BURST: '2', RELAY_FRESH_S: '3600' };

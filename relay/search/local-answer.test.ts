@@ -39,7 +39,7 @@ function liveSet(body: object, contentType = 'application/json; charset=UTF-8') 
 function matched(q: string) {
   const set = liveSet(TOPIC_ANSWER);
   if (set === null) throw new Error('no live set');
-  const body = JSON.parse(set.answer(q, wordsAfterTopic(q, 'vornix')).body.toString());
+  const body = JSON.parse(set.answer(q, wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '');
   return body.items.map((found: { id: { videoId: string } }) => found.id.videoId);
 }
 
@@ -92,8 +92,22 @@ describe('a local answer', () => {
       freshUntil: 2,
     });
     expect(
-      JSON.parse(set?.answer('vornix cafe', ['cafe']).body.toString() ?? '').items,
+      JSON.parse(set?.answer('vornix cafe', ['cafe'])?.body.toString() ?? '').items,
     ).toHaveLength(1);
+  });
+
+  it('makes no answer of items nested deeper than it can write back', () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const body = `{"kind":"youtube#searchListResponse","items":[{"snippet":{"title":"Rank"},"x":${deep}}]}`;
+    const set = LiveSet.of({
+      body: Buffer.from(body),
+      contentType: 'application/json',
+      fetchedAt: 1,
+      freshUntil: 2,
+    });
+    expect(set?.answer('vornix rank', ['rank'])).toBeNull();
+    // Items that can be written still are.
+    expect(set?.answer('vornix mythic', ['mythic'])?.body.toString()).toContain('"items":[]');
   });
 
   it('makes no set of what it cannot read', () => {

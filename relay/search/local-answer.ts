@@ -89,15 +89,23 @@ export class LiveSet {
   /**
    * The answer for these words: the items holding every one of them, in the topic's order,
    * with the topic answer's times. No words, no items: a q that is the topic is never local.
+   * Null when it cannot be written: JSON nested deeper than the stack goes parses, but does
+   * not write back.
    */
-  answer(q: string, words: string[]): Answer {
+  answer(q: string, words: string[]): Answer | null {
     let made = this.answers.get(q);
     if (made === undefined) {
       const items = this.entries
         .filter((entry) => words.every((word) => entry.text.includes(word)))
         .map((entry) => entry.item);
       const pageInfo = { totalResults: items.length, resultsPerPage: items.length };
-      const body = Buffer.from(JSON.stringify({ ...this.head, pageInfo, items }));
+      let text: string;
+      try {
+        text = JSON.stringify({ ...this.head, pageInfo, items });
+      } catch {
+        return null;
+      }
+      const body = Buffer.from(text);
       made = { body, gzip: gzipForm(body) };
       if (this.answers.size >= REMEMBERED) this.answers.clear();
       this.answers.set(q, made);

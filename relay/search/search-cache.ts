@@ -209,6 +209,7 @@ export class SearchCache {
       this.liveSet = set;
     }
     const answer = set.answer(q, wordsAfterTopic(q, this.settings.topic));
+    if (answer === null) return null;
     // Until the relay may call for q, or the set may change, whichever comes first.
     const qRetry =
       failed.cause === 'upstream'
