@@ -67,6 +67,12 @@ function plainDynamicImports(): Plugin {
     name: 'plain-dynamic-imports',
     apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      // With preloading on, the stand-in would drop the preloads without a word.
+      if (config.build.modulePreload !== false) {
+        throw new Error('plain-dynamic-imports needs build.modulePreload: false');
+      }
+    },
     load(id) {
       if (id === helper) return 'export const __vitePreload = (load) => load();';
     },
