@@ -168,8 +168,14 @@ export async function startNginx(
   const errorLog = async () => `${await log('error.log')}${await log('relay.error.log')}`;
 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // nginx writes its pid file only once it holds its sockets. Until then the free port may
+  // have been taken by another test's server, which a bare connect cannot tell from nginx.
+  const pidFile = join(root, 'run/nginx.pid');
+  const ours = async () =>
+    (await readFile(pidFile, 'utf8').catch(() => '')).trim() === String(child.pid) &&
+    (await answers(port));
   const deadline = Date.now() + 10_000;
-  while (!(await answers(port))) {
+  while (!(await ours())) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       const logged = await errorLog();
