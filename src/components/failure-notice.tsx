@@ -15,7 +15,8 @@ interface FailureNoticeProps {
   /** Centred on an empty list; a bar at the top over a list of cards. */
   placement: 'centred' | 'bar';
   onRetry: () => void;
-  onClose: () => void;
+  /** Without it the notice has no close button: leaving the screen is its way out. */
+  onClose?: () => void;
 }
 
 /** Says why the last search failed, in words of our own: nothing of the answer is shown. */
@@ -27,9 +28,11 @@ export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoti
       <button type="button" class="failure-notice-retry" onClick={onRetry}>
         Coba lagi
       </button>
-      <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
-        <CloseIcon size={20} />
-      </button>
+      {onClose ? (
+        <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
+          <CloseIcon size={20} />
+        </button>
+      ) : null}
     </div>
   );
 }
