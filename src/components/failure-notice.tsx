@@ -38,24 +38,25 @@ export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoti
 }
 
 interface EmptyStateProps {
-  /** A closed notice's list: the hint to pull, with a button that does the same. */
+  /** A closed notice's list, before any search succeeded: the hint alone, without the text. */
   hintOnly?: boolean;
   onReload: () => void;
 }
 
-/** A search that succeeded with no live streams; or, with `hintOnly`, a closed notice's list. */
+/**
+ * A search that succeeded with no live streams; or, with `hintOnly`, a closed notice's list.
+ * Either way the hint to pull comes with a button that reloads.
+ */
 export function EmptyState({ hintOnly = false, onReload }: EmptyStateProps) {
   return (
     <div class="empty-state">
       {hintOnly ? null : <LiveTvIcon size={48} />}
       {hintOnly ? null : <p class="empty-state-text">{NOTHING_LIVE_TEXT}</p>}
       <p class="empty-state-hint">Tarik ke bawah untuk memuat ulang.</p>
-      {hintOnly ? (
-        // The pull is a gesture; a tap, a switch or the keyboard reload with this.
-        <button type="button" class="empty-state-reload" onClick={onReload}>
-          Muat ulang
-        </button>
-      ) : null}
+      {/* The pull is a gesture; a tap, a switch or the keyboard reload with this. */}
+      <button type="button" class="empty-state-reload" onClick={onReload}>
+        Muat ulang
+      </button>
     </div>
   );
 }
