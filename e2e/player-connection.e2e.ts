@@ -60,3 +60,56 @@ test.describe('the player code lost during start-up', () => {
     await expect(page.frameLocator('iframe.web-view').locator('#video-id')).toBeVisible();
   });
 });
+
+test.describe('the player page that cannot load', () => {
+  const embedPage = (page: Page) => page.frameLocator('iframe.web-view').locator('#video-id');
+
+  test('offline, the app says so in its own words, and loads the page once the connection is back', async ({
+    page,
+    context,
+  }) => {
+    await openList(page);
+    // The player's code is here already; only the page is missing.
+    await page.evaluate(async () => {
+      while (
+        !performance.getEntriesByType('resource').some((entry) => /video-detail-/.test(entry.name))
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    await context.setOffline(true);
+    await card(page, 0).click();
+    await expect(page.getByText(CONNECTION_NOTICE)).toBeVisible();
+    await expect(webView(page)).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Pemutar video' })).toBeFocused();
+
+    // Still offline: "Coba lagi" gives the notice again.
+    await retryButton(page).click();
+    await expect(page.getByText(CONNECTION_NOTICE)).toBeVisible();
+    await context.setOffline(false);
+    await expect(embedPage(page)).toBeVisible();
+    await expect(page.getByText(CONNECTION_NOTICE)).toHaveCount(0);
+  });
+
+  test('a server that cannot be reached gives the notice, "Coba lagi" the page, and back still leaves', async ({
+    page,
+  }) => {
+    const embed = `${sampleApi.videoWebOrigin}/embed/**`;
+    await page.route(embed, (route) => route.abort('connectionrefused'));
+    await openList(page);
+    await card(page, 1).click();
+    await expect(page.getByText(CONNECTION_NOTICE)).toBeVisible();
+    await page.unroute(embed);
+    await retryButton(page).click();
+    await expect(embedPage(page)).toBeVisible();
+
+    await page.route(embed, (route) => route.abort('connectionrefused'));
+    await page.goBack();
+    await expect(webView(page)).toHaveCount(0);
+    await card(page, 2).click();
+    await expect(page.getByText(CONNECTION_NOTICE)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(CONNECTION_NOTICE)).toHaveCount(0);
+    await expect(card(page, 2)).toBeVisible();
+  });
+});
