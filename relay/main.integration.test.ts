@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Running, run } from '../scripts/test/processes';
+import type { StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
@@ -11,7 +12,17 @@ import { type RedisProcess, startRedis } from './test/redis-server';
 const sample = useSampleApi();
 
 const running: Running[] = [];
+// Started in groups of their own: the whole group goes, npm and the relay under it.
+const groups: Running[] = [];
 afterEach(async () => {
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group.pid, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+    await group.exited;
+  }
   for (const relay of running.splice(0)) {
     relay.child.kill('SIGKILL');
     await relay.exited;
@@ -75,6 +86,61 @@ describe('the relay process', () => {
     expect(lines[at[1]]).toMatchObject({ cache: 'miss', status: 200 });
     expect(relay.output()).not.toContain(KEY);
   }, 30_000);
+
+  // Ctrl-C in a terminal: SIGINT to the whole process group, so the relay gets one from the
+  // terminal and one passed on by npm. Then what a second press, or a SIGTERM, does.
+  const presses: [string, StopSignal[], boolean][] = [
+    ['Ctrl-C', ['SIGINT'], true],
+    ['Ctrl-C, then SIGTERM', ['SIGINT', 'SIGTERM'], false],
+    ['Ctrl-C twice', ['SIGINT', 'SIGINT'], false],
+  ];
+  it.each(presses)(
+    '%s on npm run relay, with a search held by the upstream',
+    async (_name, signals, finishes) => {
+      const npm = run(
+        'npm',
+        ['run', 'relay'],
+        { RELAY_PORT: '0', RELAY_API_KEY: KEY, RELAY_UPSTREAM_ORIGIN: sample.origin },
+        { group: true },
+      );
+      groups.push(npm);
+      const [, origin] = await npm.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+      sample.script({ delayMs: 1_500 });
+      const pending = fetch(origin + searchUrl('vornix')).then(
+        async (answer) => ({
+          status: answer.status,
+          items: ((await answer.json()) as { items: unknown[] }).items.length,
+        }),
+        () => 'no answer',
+      );
+      await expect.poll(() => sample.requests.length).toBe(1);
+      for (const signal of signals) {
+        process.kill(-npm.pid, signal);
+        await npm.waitFor(/"msg":"stopping/);
+      }
+      const exited = await npm.exited;
+      const messages = npm
+        .stdout()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      if (finishes) {
+        expect(await pending).toEqual({ status: 200, items: 25 });
+        expect(exited).toEqual({ code: 0, signal: null });
+        // The answer is written between the signal and the end.
+        const order = ['stopping: finishing the answers in flight', 'answered', 'stopped'];
+        expect(messages.filter((msg) => order.includes(msg))).toEqual(order);
+      } else {
+        expect(await pending).toBe('no answer');
+        expect(exited.code).not.toBe(0);
+        expect(messages.slice(-2)).toEqual([
+          'stopping: finishing the answers in flight',
+          'stopping at once: the answers in flight are dropped',
+        ]);
+      }
+    },
+    30_000,
+  );
 
   describe('with Redis', () => {
     let redis: RedisProcess | null = null;
