@@ -3,13 +3,15 @@
 // lines (JSON, every one), a SIGTERM mid-request, its Redis link, and the starts it refuses.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Running, run } from '../scripts/test/processes';
+import { processTree, type Running, run } from '../scripts/test/processes';
 import type { StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
+// What npm run build:relay writes: the production command runs it.
+const BUILT = 'dist-relay/main.js';
 
 const running: Running[] = [];
 // Started in groups of their own: the whole group goes, npm and the relay under it.
@@ -141,6 +143,32 @@ describe('the relay process', () => {
     },
     30_000,
   );
+
+  it('is built by npm run build:relay, and the build runs as one plain node process', async () => {
+    const build = run('npm', ['run', '--silent', 'build:relay']);
+    expect(await build.exited, build.output()).toEqual({ code: 0, signal: null });
+    // Made on each machine from the sources, never committed.
+    const ignored = run('git', ['check-ignore', '-q', BUILT]);
+    expect(await ignored.exited).toEqual({ code: 0, signal: null });
+
+    // No loader: TypeScript left in it would not even load.
+    const relay = run('node', [BUILT], {
+      RELAY_PORT: '0',
+      RELAY_API_KEY: KEY,
+      RELAY_UPSTREAM_ORIGIN: sample.origin,
+    });
+    running.push(relay);
+    const [, origin] = await relay.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+    sample.script({ delayMs: 800 });
+    const pending = fetch(origin + searchUrl('vornix'));
+    await expect.poll(() => sample.requests.length).toBe(1);
+    // While it answers, too: no compiler's service or any other child under it.
+    expect(processTree(relay.pid).map((proc) => proc.command)).toEqual([`node ${BUILT}`]);
+    relay.child.kill('SIGTERM');
+    expect((await pending).status).toBe(200);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    expect((await linesOf(relay)).at(-1)).toMatchObject({ msg: 'stopped' });
+  }, 60_000);
 
   describe('with Redis', () => {
     let redis: RedisProcess | null = null;
