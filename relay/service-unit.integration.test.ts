@@ -76,7 +76,7 @@ describe('the systemd service', () => {
     expect(unit.get('Service.ExecStart')).toEqual([`/usr/bin/node ${built}`]);
   });
 
-  it('has example settings that are all the relay's own, and no key', async () => {
+  it("has example settings that are all the relay's own, and no key", async () => {
     const example = await readFile(EXAMPLE, 'utf8');
     const docs = await readFile('docs/relay/operations.md', 'utf8');
     const documented = new Set(
