@@ -1,6 +1,7 @@
 // The relay's settings, read once from the environment. A bad value stops the start with a
 // message that names the variable, rather than running with a guess.
 
+import { SEARCH_COST } from './budget/units';
 import { validAddressEntry } from './request/address-list';
 import { canonicalQ } from './request/query';
 import { type ClusterTarget, parseClusterNodes, usesTls } from './state/redis-target';
@@ -43,9 +44,6 @@ export interface Settings {
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-/** Units one search costs the service's daily quota. */
-export const SEARCH_COST = 100;
 
 type Env = Record<string, string | undefined>;
 

@@ -3,8 +3,8 @@
 // rejection pauses them for a minute, and any other 4xx says the relay's own setup is wrong.
 
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import { calls, fakeClock, startRelay, useSampleApi } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
 
