@@ -3,16 +3,29 @@
 // lines (JSON, every one), a SIGTERM mid-request, its Redis link, and the starts it refuses.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Running, run } from '../scripts/test/processes';
+import { processTree, type Running, run } from '../scripts/test/processes';
 import { settingsTable } from './settings';
+import type { StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
+// What npm run build:relay writes: the production command runs it.
+const BUILT = 'dist-relay/main.js';
 
 const running: Running[] = [];
+// Started in groups of their own: the whole group goes, npm and the relay under it.
+const groups: Running[] = [];
 afterEach(async () => {
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group.pid, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+    await group.exited;
+  }
   for (const relay of running.splice(0)) {
     relay.child.kill('SIGKILL');
     await relay.exited;
@@ -79,6 +92,87 @@ describe('the relay process', () => {
     expect(lines[at[1]]).toMatchObject({ cache: 'miss', status: 200 });
     expect(relay.output()).not.toContain(KEY);
   }, 30_000);
+
+  // Ctrl-C in a terminal: SIGINT to the whole process group, so the relay gets one from the
+  // terminal and one passed on by npm. Then what a second press, or a SIGTERM, does.
+  const presses: [string, StopSignal[], boolean][] = [
+    ['Ctrl-C', ['SIGINT'], true],
+    ['Ctrl-C, then SIGTERM', ['SIGINT', 'SIGTERM'], false],
+    ['Ctrl-C twice', ['SIGINT', 'SIGINT'], false],
+  ];
+  it.each(presses)(
+    '%s on npm run relay, with a search held by the upstream',
+    async (_name, signals, finishes) => {
+      const npm = run(
+        'npm',
+        ['run', 'relay'],
+        { RELAY_PORT: '0', RELAY_API_KEY: KEY, RELAY_UPSTREAM_ORIGIN: sample.origin },
+        { group: true },
+      );
+      groups.push(npm);
+      const [, origin] = await npm.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+      sample.script({ delayMs: 1_500 });
+      const pending = fetch(origin + searchUrl('vornix')).then(
+        async (answer) => ({
+          status: answer.status,
+          items: ((await answer.json()) as { items: unknown[] }).items.length,
+        }),
+        () => 'no answer',
+      );
+      await expect.poll(() => sample.requests.length).toBe(1);
+      for (const signal of signals) {
+        process.kill(-npm.pid, signal);
+        await npm.waitFor(/"msg":"stopping/);
+      }
+      const exited = await npm.exited;
+      const messages = npm
+        .stdout()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      if (finishes) {
+        expect(await pending).toEqual({ status: 200, items: 25 });
+        expect(exited).toEqual({ code: 0, signal: null });
+        // The answer is written between the signal and the end.
+        const order = ['stopping: finishing the answers in flight', 'answered', 'stopped'];
+        expect(messages.filter((msg) => order.includes(msg))).toEqual(order);
+      } else {
+        expect(await pending).toBe('no answer');
+        expect(exited.code).not.toBe(0);
+        expect(messages.slice(-2)).toEqual([
+          'stopping: finishing the answers in flight',
+          'stopping at once: the answers in flight are dropped',
+        ]);
+      }
+    },
+    30_000,
+  );
+
+  it('is built by npm run build:relay, and the build runs as one plain node process', async () => {
+    const build = run('npm', ['run', '--silent', 'build:relay']);
+    expect(await build.exited, build.output()).toEqual({ code: 0, signal: null });
+    // Made on each machine from the sources, never committed.
+    const ignored = run('git', ['check-ignore', '-q', BUILT]);
+    expect(await ignored.exited).toEqual({ code: 0, signal: null });
+
+    // No loader: TypeScript left in it would not even load.
+    const relay = run('node', [BUILT], {
+      RELAY_PORT: '0',
+      RELAY_API_KEY: KEY,
+      RELAY_UPSTREAM_ORIGIN: sample.origin,
+    });
+    running.push(relay);
+    const [, origin] = await relay.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+    sample.script({ delayMs: 800 });
+    const pending = fetch(origin + searchUrl('vornix'));
+    await expect.poll(() => sample.requests.length).toBe(1);
+    // While it answers, too: no compiler's service or any other child under it.
+    expect(processTree(relay.pid).map((proc) => proc.command)).toEqual([`node ${BUILT}`]);
+    relay.child.kill('SIGTERM');
+    expect((await pending).status).toBe(200);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    expect((await linesOf(relay)).at(-1)).toMatchObject({ msg: 'stopped' });
+  }, 60_000);
 
   describe('with Redis', () => {
     let redis: RedisProcess | null = null;

@@ -3,12 +3,14 @@
 // the local sample API instead: `npm run start:relay`. Every line it writes is JSON, a failed
 // start included (--help alone prints text). It exits 2 on a wrong setting or argument, also one
 // found only at the start (Redis's, the address), 1 when it cannot listen or fails, and 0 after
-// SIGTERM or SIGINT, once the answers in flight are done and Redis is closed.
+// SIGTERM or SIGINT, once the answers in flight are done and Redis is closed (see
+// stop-signals.ts for the signal that ends it at once).
 
 import { relayLogger } from './http/request-log';
 import { type ServedRelay, serveRelay } from './serve';
 import { SettingError } from './setting-error';
 import { readSettings, type Settings, settingsTable } from './settings';
+import { onStopSignals, signalExitCode } from './stop-signals';
 
 // At info until the settings, which may name another level, have been read.
 const log = relayLogger({ level: 'info' });
@@ -68,16 +70,17 @@ const relay: ServedRelay = await serveRelay(settings, settings.apiKey, { logger:
     return process.exit(1);
   },
 );
-let stopping = false;
-const stop = async (signal: NodeJS.Signals) => {
-  if (stopping) return;
-  stopping = true;
-  log.info({ signal }, 'stopping: finishing the answers in flight');
-  await relay.close();
-  log.info('stopped');
-  process.exit(0);
-};
-process.once('SIGTERM', stop);
-process.once('SIGINT', stop);
+onStopSignals(
+  async (signal) => {
+    log.info({ signal }, 'stopping: finishing the answers in flight');
+    await relay.close();
+    log.info('stopped');
+    process.exit(0);
+  },
+  (signal) => {
+    log.warn({ signal }, 'stopping at once: the answers in flight are dropped');
+    process.exit(signalExitCode(signal));
+  },
+);
 // Only now: a supervisor may signal as soon as it reads this line.
 log.info({ origin: relay.origin, store: relay.store.kind }, `listening on ${relay.origin}`);
