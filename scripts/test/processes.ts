@@ -25,12 +25,22 @@ export interface Running {
   closed: Promise<void>;
 }
 
-/** Runs a command from the repository's root with only the environment given (and PATH, HOME). */
-export function run(command: string, args: string[], env: Record<string, string> = {}): Running {
+/**
+ * Runs a command from the repository's root with only the environment given (and PATH, HOME).
+ * `group`: in a process group of its own, as a terminal runs a command, so that
+ * `process.kill(-pid, signal)` reaches every process of it, as Ctrl-C does.
+ */
+export function run(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+  options: { group?: boolean } = {},
+): Running {
   const mark = randomUUID();
   const child = spawn(command, args, {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env, [MARK]: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   if (child.pid === undefined) throw new Error(`${command} did not start`);
   let output = '';
