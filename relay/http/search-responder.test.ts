@@ -65,7 +65,7 @@ const steps: [string, Step][] = [
     'a local answer',
     {
       at: 10_000_300,
-      outcome: 'local_answer',
+      outcome: 'local',
       found: { answer: stored, cache: 'local', retryAt: R },
     },
   ],
@@ -77,7 +77,7 @@ const steps: [string, Step][] = [
     'stale while the store is down',
     {
       at: 10_000_320,
-      outcome: 'local',
+      outcome: 'store_down',
       found: { answer: stored, cache: 'stale', retryAt: R, storeDown: true },
     },
   ],
@@ -85,8 +85,16 @@ const steps: [string, Step][] = [
     'a later retry',
     {
       at: 10_000_330,
-      outcome: 'local',
+      outcome: 'store_down',
       found: { answer: stored, cache: 'stale', retryAt: R + 2_000, storeDown: true },
+    },
+  ],
+  [
+    'a local answer while the store is down',
+    {
+      at: 10_000_340,
+      outcome: 'local',
+      found: { answer: stored, cache: 'local', retryAt: R + 2_000, storeDown: true },
     },
   ],
   ['another answer', { at: 10_000_450, outcome: 'hit', found: { answer: other, cache: 'hit' } }],

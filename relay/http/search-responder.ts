@@ -118,7 +118,7 @@ export class SearchResponder {
     return {
       headers,
       body: form.body,
-      outcome: found.cache === 'local' ? 'local_answer' : found.storeDown ? 'local' : found.cache,
+      outcome: found.storeDown && found.cache !== 'local' ? 'store_down' : found.cache,
     };
   }
 }

@@ -88,9 +88,7 @@ describe('local answers', () => {
     expect([none.statusCode, ids(none.body)]).toEqual([200, []]);
     // The failing upstream is asked once for each new q, within its back-off; the others not.
     expect(calls(sample) - before).toBe(name === 'the upstream fails' ? 2 : 0);
-    expect(await r.metrics()).toMatch(
-      /relay_search_duration_seconds_count\{outcome="local_answer"\} 2\n/,
-    );
+    expect(await r.metrics()).toMatch(/relay_search_duration_seconds_count\{outcome="local"\} 2\n/);
   });
 
   it('answers a local answer again as a hit is answered, with no store to ask, until it ends', async () => {

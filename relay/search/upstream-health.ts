@@ -152,7 +152,10 @@ export class UpstreamHealth {
     this.seen = HEALTHY;
   }
 
-  /** A failed call (5xx, time-out, cut connection, no search answer) that ended at `now`. */
+  /**
+   * A failed call (5xx, a 4xx refusing this q's own request, time-out, cut connection, no
+   * search answer) that ended at `now`.
+   */
   async failed(q: string, failure: Failure, now: number): Promise<number> {
     const record = await this.change<QRecord>(qName(q), (record) => {
       // Failures long past are forgotten: the back-off starts again.

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Cluster, Redis } from 'ioredis';
 import type { QuotaDay } from '../budget/quota-day';
 import type { Budget, Spend } from '../budget/units';
+import { SettingError } from '../setting-error';
 import type { Answer, Failure } from '../upstream/upstream';
 import { HOUR_MS } from './hour-window';
 import { redisKey } from './redis-keys';
@@ -31,7 +32,7 @@ function troubleOf(error: unknown): StoreHealth | null {
 }
 
 /** A plain REDIS_URL that leads to a Cluster node: the client would not follow the Cluster. */
-export class ClusterNodeRefused extends Error {
+export class ClusterNodeRefused extends SettingError {
   constructor() {
     super(
       'REDIS_URL leads to a node of a Redis Cluster (cluster_enabled:1), which a plain ' +

@@ -220,10 +220,10 @@ describe('Redis away', () => {
       await expect.poll(async () => (await health(relay)).status).toBe('degraded');
       expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
       expect(await readiness(relay)).toEqual({ status: 503, redis: ['down'], ready: 0 });
-      // Each request is counted, so the next flush fails and tells the limit is local.
-      await expect.poll(async () => (await health(relay)).rateLimit).toBe('local');
+      // Each request is counted, so the next flush fails and tells the limit is unshared.
+      await expect.poll(async () => (await health(relay)).rateLimit).toBe('unshared');
       const metrics = (await relay.app.inject({ url: '/metrics' })).body;
-      expect(metrics.split('\n')).toContain('relay_rate_limit_local 1');
+      expect(metrics.split('\n')).toContain('relay_rate_limit_unshared 1');
       const hit = await relay.search('vornix');
       expect(hit.headers['x-relay-cache']).toBe('hit');
       clock.advance(1_000_000);
@@ -231,7 +231,7 @@ describe('Redis away', () => {
       expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
       expect(stale.body).toBe(held.body);
       const served = await figuresOf(relay);
-      expect(served.get('relay_search_duration_seconds_count{outcome="local"}')).toBe(1);
+      expect(served.get('relay_search_duration_seconds_count{outcome="store_down"}')).toBe(1);
       expect(served.get('relay_search_duration_seconds_count{outcome="stale"}')).toBe(0);
       const miss = await relay.search('vornix baru');
       expect(miss.statusCode).toBe(503);
