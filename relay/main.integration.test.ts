@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { processTree, type Running, run } from '../scripts/test/processes';
+import { settingsTable } from './settings';
 import type { StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode } from './test/redis-cluster';
@@ -31,8 +32,11 @@ afterEach(async () => {
   }
 });
 
-function relayProcess(env: Record<string, string>) {
-  const relay = run('node', ['--import', 'tsx', 'relay/main.ts'], { RELAY_PORT: '0', ...env });
+function relayProcess(env: Record<string, string>, args: string[] = []) {
+  const relay = run('node', ['--import', 'tsx', 'relay/main.ts', ...args], {
+    RELAY_PORT: '0',
+    ...env,
+  });
   running.push(relay);
   return relay;
 }
@@ -198,18 +202,17 @@ describe('the relay process', () => {
       ]);
     }, 30_000);
 
-    it('refuses a REDIS_URL that leads to a Cluster node, naming REDIS_CLUSTER_NODES, and exits 1', async () => {
+    it('refuses a REDIS_URL that leads to a Cluster node, naming REDIS_CLUSTER_NODES, and exits 2', async () => {
       const node = await startClusterNode();
       try {
         const relay = relayProcess({ RELAY_API_KEY: KEY, REDIS_URL: node.url });
-        expect(await relay.exited).toEqual({ code: 1, signal: null });
+        expect(await relay.exited).toEqual({ code: 2, signal: null });
         const fatal = (await linesOf(relay)).filter((line) => line.level === 60);
         expect(fatal).toEqual([
           expect.objectContaining({
-            msg: 'the relay could not start',
-            err: expect.objectContaining({
-              message: expect.stringMatching(/Redis Cluster .*REDIS_CLUSTER_NODES/),
-            }),
+            msg: expect.stringMatching(
+              /^REDIS_URL leads to a node of a Redis Cluster .*REDIS_CLUSTER_NODES/,
+            ),
           }),
         ]);
       } finally {
@@ -217,6 +220,24 @@ describe('the relay process', () => {
       }
     }, 30_000);
   });
+
+  it('refuses an argument, in one JSON line that names it, and exits 2', async () => {
+    const relay = relayProcess({ RELAY_API_KEY: KEY }, ['--port=9000']);
+    expect(await relay.exited).toEqual({ code: 2, signal: null });
+    expect(await linesOf(relay)).toEqual([
+      expect.objectContaining({
+        level: 60,
+        msg: expect.stringMatching(/^the relay takes no argument "--port=9000"/),
+      }),
+    ]);
+  }, 30_000);
+
+  it('prints the settings table for --help, and starts nothing', async () => {
+    const relay = relayProcess({}, ['--help']);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    await relay.closed;
+    expect(relay.stdout()).toContain(`\n\n${settingsTable()}\n`);
+  }, 30_000);
 
   it.each([
     ['no key', {}, /^RELAY_API_KEY must be set/],
@@ -226,9 +247,24 @@ describe('the relay process', () => {
       /^RELAY_FRESH_S must be a whole number/,
     ],
     [
-      'a setting by its old name',
-      { RELAY_API_KEY: KEY, RELAY_CLIENT_MISSES_PER_HOUR: '5' },
-      /^RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
+      'a host that is none',
+      { RELAY_API_KEY: KEY, RELAY_HOST: 'not a host' },
+      /^RELAY_HOST must be an IP address or a host name, not "not a host"$/,
+    ],
+    [
+      'an address of another machine',
+      { RELAY_API_KEY: KEY, RELAY_HOST: '192.0.2.1' },
+      /^RELAY_HOST "192\.0\.2\.1" is no address of this machine \(EADDRNOTAVAIL\)/,
+    ],
+    ['an empty setting', { RELAY_API_KEY: KEY, RELAY_PORT: '' }, /^RELAY_PORT is set but empty/],
+    [
+      'a certificate authority file that cannot be read',
+      {
+        RELAY_API_KEY: KEY,
+        REDIS_URL: 'rediss://:secret@127.0.0.1:1',
+        REDIS_CA_FILE: '/nonexistent/ca.pem',
+      },
+      /^REDIS_CA_FILE cannot be read: ENOENT/,
     ],
     [
       'no Redis URL',

@@ -123,8 +123,8 @@ describe('nginx with the shipped config in front of the relay', () => {
       ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.2'],
     ],
     [
-      'without RELAY_TRUST_PROXY the relay sees only nginx',
-      { RELAY_TRUST_PROXY: '' },
+      'with nginx not among RELAY_TRUST_PROXY the relay sees only nginx',
+      { RELAY_TRUST_PROXY: '192.0.2.1' },
       ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1'],
     ],
   ];
