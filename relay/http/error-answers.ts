@@ -27,7 +27,7 @@ export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
     }
     if (BAD_REQUESTS.has(known.reason)) metrics.refused('bad_request');
     sendError(reply, known);
-    if (request.url.startsWith(SEARCH_PATH)) metrics.answered('error', reply.elapsedTime / 1000);
+    if (request.url.startsWith(SEARCH_PATH)) metrics.failed(known.reason, reply.elapsedTime / 1000);
   });
 
   app.setNotFoundHandler((request, reply) => {
