@@ -175,6 +175,7 @@ describe('a plain REDIS_URL that leads to a Cluster node', () => {
       level: 'error',
       message: expect.stringMatching(/^REDIS_URL leads to a node of a Redis Cluster/),
     });
-    expect(store.health()).toBe('down');
+    // The line is written as the connection is let go; it is closed a round trip later.
+    await expect.poll(() => store.health(), { timeout: 5_000 }).toBe('down');
   }, 30_000);
 });
