@@ -2,21 +2,15 @@
 
 import { randomUUID } from 'node:crypto';
 import { Cluster, Redis } from 'ioredis';
+import type { QuotaDay } from '../budget/quota-day';
+import type { Budget, Spend } from '../budget/units';
 import { SettingError } from '../setting-error';
-import type { QuotaDay } from '../upstream/quota-day';
 import type { Answer, Failure } from '../upstream/upstream';
 import { HOUR_MS } from './hour-window';
 import { redisKey } from './redis-keys';
 import { defineScripts, type Scripts } from './redis-scripts';
 import { type ClusterTarget, clusterOptions, tlsOptions } from './redis-target';
-import {
-  ANSWER_BYTES,
-  type Budget,
-  type Spend,
-  type Store,
-  StoreDown,
-  type StoreHealth,
-} from './store';
+import { ANSWER_BYTES, type Store, StoreDown, type StoreHealth } from './store';
 import { gzipForm, plainOf } from './stored-form';
 
 const DAY_MS = 86_400_000;
