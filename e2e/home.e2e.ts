@@ -219,6 +219,29 @@ test.describe('search mode', () => {
     expect(seen.slice(seen.lastIndexOf('') + 1)).toEqual(['Pertama 1', 'Kedua 1']);
   });
 
+  test('Enter typed before the next frame still leaves the field, which takes the focus only once', async ({
+    page,
+  }) => {
+    await openList(page);
+    await sampleApi.script({ delayMs: 400, json: searchAnswer(numberedItems('Cepat', 2)) });
+    // A fast typist on a slow phone: the field opens, gets its text and Enter, all before a frame.
+    const focusedAfterFrames = await page.evaluate(async () => {
+      (document.querySelector('button[aria-label="Cari"]') as HTMLButtonElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const input = document.querySelector('input.search-field') as HTMLInputElement;
+      input.focus();
+      input.value = 'x';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      for (let frame = 0; frame < 3; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }
+      return document.activeElement === input;
+    });
+    expect(focusedAfterFrames).toBe(false);
+    await expect(field(page)).toHaveValue('x');
+  });
+
   test('cancel empties the text, starts no search and keeps the list', async ({ page }) => {
     await openList(page);
     const rankAnswer = { json: searchAnswer(numberedItems('Rank', 2)) };

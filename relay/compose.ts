@@ -18,6 +18,7 @@ import { type LinkLog, watchRedisLink } from './state/redis-link';
 import { RedisStore } from './state/redis-store';
 import type { Store } from './state/store';
 import type { FetchResult, Upstream } from './upstream/upstream';
+import { VERSION } from './version';
 
 export interface RelayDeps {
   store: Store;
@@ -54,8 +55,11 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
   const allowance = deps.allowance ?? new StoreAllowance(store, settings.allowancePerHour);
   const metrics = new Metrics({
     dailyUnits: settings.dailyUnits,
+    reserveUnits: settings.reserveUnits,
+    version: VERSION,
     // Asked only when scraped, once the cache below is made.
     budget: () => cache.budget(),
+    upstream: async () => (await cache.upstreamState()).state,
     rateLimit: () => limiter.state(),
     redis: () => (store.kind === 'redis' ? store.health() : null),
     // Asked only when scraped, once the health below is made.
@@ -149,7 +153,7 @@ export async function openStore(settings: Settings, log: LinkLog): Promise<Opene
     return { store: new MemoryStore(keepSeconds), redis: null, unwatch: () => {} };
   }
   // Watched from the first attempt, so that a password refused at start is a line too.
-  const unwatch = watchRedisLink(redis.client, log);
+  const unwatch = watchRedisLink(redis.client, log, { health: () => redis.health() });
   try {
     await redis.connect();
   } catch (error) {

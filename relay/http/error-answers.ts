@@ -25,7 +25,7 @@ export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
     if (BAD_REQUESTS.has(known.reason)) metrics.refused('bad_request');
     sendError(reply, known);
     if (request.routeOptions.config.path === 'search') {
-      metrics.answered('error', reply.elapsedTime / 1000);
+      metrics.failed(known.reason, reply.elapsedTime / 1000);
     }
   });
 

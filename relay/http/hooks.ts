@@ -97,6 +97,7 @@ export function addHooks(app: FastifyInstance, parts: HookParts) {
         reply.statusCode,
         reply.getHeader('x-relay-cache'),
         reply.elapsedTime,
+        request.routeOptions.config.path === 'ops',
       );
       done();
     });

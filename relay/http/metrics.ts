@@ -2,32 +2,49 @@
 // there from the start at 0, so a rate over a fresh instance has a series to work on.
 
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { type Budget, SEARCH_COST, unitsLeft } from '../budget/units';
 import type { RateLimitState } from '../limits/rate-limiter';
-import type { CacheStatus } from '../search/search-cache';
-import { SEARCH_COST } from '../settings';
-import { type Budget, type StoreHealth, unitsLeft } from '../state/store';
+import type { CacheStatus } from '../search/search-result';
+import type { UpstreamState } from '../search/upstream-health';
+import type { StoreHealth } from '../state/store';
 import type { FailureKind } from '../upstream/upstream';
+import type { Reason } from './errors';
 
 /**
- * How a search was answered: as the cache found it; `local` when this instance served it
- * from its own memory because Redis could not be relied on; `local_answer` for a typed search
- * answered from the topic's own items (X-Relay-Cache: local); `error` for every answer that is
- * no search answer (refusals included).
+ * How a search was answered: as the cache found it (`local` is a local answer, as
+ * X-Relay-Cache says), or `store_down` when this instance served it from its own memory because
+ * Redis could not be relied on. Every answer that is no search answer, refusals included, is
+ * timed as `error`.
  */
-export type Outcome = Exclude<CacheStatus, 'local'> | 'local' | 'local_answer' | 'error';
+export type Outcome = CacheStatus | 'store_down';
 /** An upstream call made: ok, or how it failed. */
 export type CallLabel = 'ok' | FailureKind;
 /** Why a client was refused before its search was looked up. */
 export type Refusal = 'rate_limit' | 'allowance' | 'connection_limit' | 'bad_request';
 
 // Records, so that a label added to a type must be added here too.
-const OUTCOMES: Record<Outcome, true> = {
+const OUTCOMES: Record<Outcome | 'error', true> = {
   hit: true,
   miss: true,
   stale: true,
   local: true,
-  local_answer: true,
+  store_down: true,
   error: true,
+};
+/** The reasons a search can be answered with an error, as its error body names them. */
+const SEARCH_ERRORS: Partial<Record<Reason, true>> = {
+  badRequest: true,
+  rateLimitExceeded: true,
+  quotaExceeded: true,
+  backendError: true,
+  timeout: true,
+  storeUnavailable: true,
+};
+const UPSTREAM_STATES: Record<UpstreamState['state'], true> = {
+  ok: true,
+  failing: true,
+  paused: true,
+  rejected: true,
 };
 const CALLS: Record<CallLabel, true> = {
   ok: true,
@@ -66,14 +83,41 @@ const DEFAULT_MISNAMED = [
 
 export interface MetricsSources {
   dailyUnits: number;
+  reserveUnits: number;
+  /** The relay's version, for relay_build_info. */
+  version: string;
   /** The day's spending of every instance, read when scraped; a failed read leaves the last. */
   budget: () => Promise<Budget>;
+  /** The upstream as this instance sees it. */
+  upstream: () => Promise<UpstreamState['state']>;
   /** How the rate limit is counted now. */
   rateLimit: () => RateLimitState;
   /** Redis's state, or null for a relay without Redis. */
   redis: () => StoreHealth | null;
   /** Whether the readiness check passes now. */
   ready: () => Promise<boolean>;
+}
+
+/** A gauge with no sample while its figure is unknown, rather than a 0 that reads as true. */
+class OptionalGauge extends Gauge {
+  constructor(
+    registry: Registry,
+    name: string,
+    help: string,
+    figure: () => Promise<number | null>,
+  ) {
+    super({ name, help, registers: [registry] });
+    this.figure = figure;
+  }
+
+  private readonly figure: () => Promise<number | null>;
+
+  override async get() {
+    const value = await this.figure();
+    if (value !== null) this.set(value);
+    const metric = await super.get();
+    return value === null ? { ...metric, values: [] } : metric;
+  }
 }
 
 export class Metrics {
@@ -86,7 +130,10 @@ export class Metrics {
     registers: [this.registry],
   });
   // Bound once: the hit path observes without building a label set each time.
-  private readonly byOutcome = new Map<Outcome, { observe: (seconds: number) => void }>();
+  private readonly byOutcome = new Map<
+    keyof typeof OUTCOMES,
+    { observe: (seconds: number) => void }
+  >();
   private readonly calls = new Counter({
     name: 'relay_upstream_calls_total',
     help: 'Upstream searches made by this instance, by result',
@@ -104,26 +151,34 @@ export class Metrics {
     labelNames: ['reason'],
     registers: [this.registry],
   });
+  private readonly searchErrors = new Counter({
+    name: 'relay_search_errors_total',
+    help: "Searches answered with an error, by the reason in the answer's error body",
+    labelNames: ['reason'],
+    registers: [this.registry],
+  });
 
   constructor(sources: MetricsSources) {
-    const { dailyUnits, budget, rateLimit, redis, ready } = sources;
+    const { dailyUnits, reserveUnits, budget, upstream, rateLimit, redis, ready } = sources;
     collectDefaultMetrics({ register: this.registry });
     // Gauges named as counters, which promtool refuses; the same figures by type stay, as
     // nodejs_active_handles and the like.
     for (const name of DEFAULT_MISNAMED) this.registry.removeSingleMetric(name);
-    for (const outcome of Object.keys(OUTCOMES) as Outcome[]) {
+    for (const outcome of Object.keys(OUTCOMES) as (keyof typeof OUTCOMES)[]) {
       this.durations.zero({ outcome });
       this.byOutcome.set(outcome, this.durations.labels({ outcome }));
     }
     for (const result of Object.keys(CALLS)) this.calls.inc({ result }, 0);
     for (const reason of Object.keys(REFUSALS)) this.refusals.inc({ reason }, 0);
-    let last: Budget = { spent: 0, quotaSpent: false };
+    for (const reason of Object.keys(SEARCH_ERRORS)) this.searchErrors.inc({ reason }, 0);
+    // Unknown until a read of the store succeeds: an unknown figure is left out, never 0.
+    let last: Budget | null = null;
     // Both day gauges are collected at once on a scrape: they share one read of the store.
-    let pending: Promise<Budget> | null = null;
+    let pending: Promise<Budget | null> | null = null;
     const read = () => {
       pending ??= budget()
         .then(
-          (read) => (last = read),
+          (read): Budget | null => (last = read),
           () => last,
         )
         .finally(() => {
@@ -152,34 +207,72 @@ export class Metrics {
       });
     }
     new Gauge({
-      name: 'relay_rate_limit_local',
+      name: 'relay_upstream_state',
+      help: "1 for the upstream's state as this instance sees it (ok, failing, paused, rejected), else 0",
+      labelNames: ['state'],
+      registers: [this.registry],
+      async collect() {
+        const now = await upstream().catch(() => null);
+        for (const state of Object.keys(UPSTREAM_STATES))
+          this.set({ state }, state === now ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'relay_rate_limit_unshared',
       help: '1 while the shared rate limit is counted by this instance alone, as Redis fails',
       registers: [this.registry],
       collect() {
-        this.set(rateLimit() === 'local' ? 1 : 0);
+        this.set(rateLimit() === 'unshared' ? 1 : 0);
       },
     });
+    new OptionalGauge(
+      this.registry,
+      'relay_day_units_spent',
+      'Quota units spent today (Pacific day) by all the instances sharing a Redis; the same on each, so max() over them',
+      async () => {
+        const budget = await read();
+        return budget === null ? null : budget.spent;
+      },
+    );
+    new OptionalGauge(
+      this.registry,
+      'relay_day_units_left',
+      'Quota units left today, 0 once the upstream said the quota is spent; the same on each instance, so min() over them',
+      async () => {
+        const budget = await read();
+        return budget === null ? null : unitsLeft(budget, dailyUnits);
+      },
+    );
+    const fixed = (name: string, help: string, value: number) =>
+      new Gauge({ name, help, registers: [this.registry] }).set(value);
+    fixed('relay_day_units', "The day's budget in quota units (RELAY_DAILY_UNITS)", dailyUnits);
+    fixed(
+      'relay_day_reserve_units',
+      "Units of the day's budget kept for the topic's own search (RELAY_RESERVE_UNITS)",
+      reserveUnits,
+    );
+    fixed(
+      'relay_day_typed_units',
+      "Units of the day's budget typed searches may spend: the budget less the reserve",
+      dailyUnits - reserveUnits,
+    );
     new Gauge({
-      name: 'relay_day_units_spent',
-      help: 'Quota units spent today (Pacific day) by all the instances sharing a Redis; the same on each, so max() over them',
+      name: 'relay_build_info',
+      help: "1, with the relay's version as a label",
+      labelNames: ['version'],
       registers: [this.registry],
-      async collect() {
-        this.set((await read()).spent);
-      },
-    });
-    new Gauge({
-      name: 'relay_day_units_left',
-      help: 'Quota units left today, 0 once the upstream said the quota is spent; the same on each instance, so min() over them',
-      registers: [this.registry],
-      async collect() {
-        this.set(unitsLeft(await read(), dailyUnits));
-      },
-    });
+    }).set({ version: sources.version }, 1);
   }
 
   /** A search answered, `seconds` after its request began. */
   answered(outcome: Outcome, seconds: number) {
     this.byOutcome.get(outcome)?.observe(seconds);
+  }
+
+  /** A search answered with an error, for the reason its body names. */
+  failed(reason: Reason, seconds: number) {
+    this.byOutcome.get('error')?.observe(seconds);
+    this.searchErrors.inc({ reason });
   }
 
   /** An upstream call made; each spent a search's units of the day's quota. */

@@ -121,8 +121,8 @@ describe('nginx with the shipped config in front of the relay', () => {
       [200, 429, 200, 429],
     ],
     [
-      'without RELAY_TRUST_PROXY the relay sees only nginx',
-      { RELAY_TRUST_PROXY: '' },
+      'with nginx not among RELAY_TRUST_PROXY the relay sees only nginx',
+      { RELAY_TRUST_PROXY: '192.0.2.1' },
       [200, 429, 429, 429],
     ],
   ];

@@ -163,7 +163,7 @@ describe('who may read them', () => {
 });
 
 describe('the metrics page', () => {
-  const OUTCOMES = ['hit', 'miss', 'stale', 'local', 'error'];
+  const OUTCOMES = ['hit', 'miss', 'stale', 'local', 'store_down', 'error'];
   const REASONS = ['rate_limit', 'allowance', 'connection_limit', 'bad_request'];
   const RESULTS = ['ok', 'quota', 'rate', 'rejected', 'status', 'timeout', 'network', 'invalid'];
 
@@ -181,6 +181,9 @@ describe('the metrics page', () => {
       ]),
       ...REASONS.map((reason) => `relay_refusals_total{reason="${reason}"}`),
       ...RESULTS.map((result) => `relay_upstream_calls_total{result="${result}"}`),
+      ...['quotaExceeded', 'backendError', 'timeout', 'storeUnavailable'].map(
+        (reason) => `relay_search_errors_total{reason="${reason}"}`,
+      ),
       'relay_units_spent_total',
     ];
     expect(Object.fromEntries(zero.map((name) => [name, metrics.get(name)]))).toEqual(
@@ -214,10 +217,16 @@ describe('the metrics page', () => {
     const count = (outcome: string) =>
       metrics.get(`relay_search_duration_seconds_count{outcome="${outcome}"}`);
     // Three hits within the limit of 8, then a refusal.
-    expect(OUTCOMES.map(count)).toEqual([4, 2, 0, 0, 3]);
+    expect(OUTCOMES.map(count)).toEqual([4, 2, 0, 0, 0, 3]);
     expect(
       REASONS.map((reason) => metrics.get(`relay_refusals_total{reason="${reason}"}`)),
     ).toEqual([1, 1, 0, 1]);
+    // The three error answers, by the reason their bodies name.
+    expect(
+      ['rateLimitExceeded', 'badRequest', 'timeout'].map((reason) =>
+        metrics.get(`relay_search_errors_total{reason="${reason}"}`),
+      ),
+    ).toEqual([2, 1, 0]);
     // Every answer fell in a bucket, and took some time.
     expect(metrics.get('relay_search_duration_seconds_bucket{le="10",outcome="hit"}')).toBe(4);
     expect(metrics.get('relay_search_duration_seconds_sum{outcome="miss"}')).toBeGreaterThan(0);

@@ -261,7 +261,7 @@ describe('operations', () => {
       spentHere: metrics.get('relay_units_spent_total'),
       spentToday: metrics.get('relay_day_units_spent'),
       leftToday: metrics.get('relay_day_units_left'),
-      rateLimitLocal: metrics.get('relay_rate_limit_local'),
+      rateLimitUnshared: metrics.get('relay_rate_limit_unshared'),
       ready: metrics.get('relay_ready'),
     }).toEqual({
       miss: 1,
@@ -273,7 +273,7 @@ describe('operations', () => {
       spentHere: 200,
       spentToday: 200,
       leftToday: 800,
-      rateLimitLocal: 0,
+      rateLimitUnshared: 0,
       ready: 1,
     });
     // A relay without Redis has no Redis state to tell.

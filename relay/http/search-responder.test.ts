@@ -3,7 +3,8 @@
 // alone, at its own time and with its own status.
 
 import { describe, expect, it } from 'vitest';
-import type { SearchAnswer, SearchCache } from '../search/search-cache';
+import type { SearchCache } from '../search/search-cache';
+import type { SearchAnswer } from '../search/search-result';
 import { readSettings } from '../settings';
 import { gzipForm } from '../state/stored-form';
 import type { Answer } from '../upstream/upstream';
@@ -64,7 +65,7 @@ const steps: [string, Step][] = [
     'a local answer',
     {
       at: 10_000_300,
-      outcome: 'local_answer',
+      outcome: 'local',
       found: { answer: stored, cache: 'local', retryAt: R },
     },
   ],
@@ -76,7 +77,7 @@ const steps: [string, Step][] = [
     'stale while the store is down',
     {
       at: 10_000_320,
-      outcome: 'local',
+      outcome: 'store_down',
       found: { answer: stored, cache: 'stale', retryAt: R, storeDown: true },
     },
   ],
@@ -84,8 +85,16 @@ const steps: [string, Step][] = [
     'a later retry',
     {
       at: 10_000_330,
-      outcome: 'local',
+      outcome: 'store_down',
       found: { answer: stored, cache: 'stale', retryAt: R + 2_000, storeDown: true },
+    },
+  ],
+  [
+    'a local answer while the store is down',
+    {
+      at: 10_000_340,
+      outcome: 'local',
+      found: { answer: stored, cache: 'local', retryAt: R + 2_000, storeDown: true },
     },
   ],
   ['another answer', { at: 10_000_450, outcome: 'hit', found: { answer: other, cache: 'hit' } }],

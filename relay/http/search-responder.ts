@@ -2,7 +2,8 @@
 // with the outcome its metric counts.
 
 import { checkQuery } from '../request/query';
-import type { SearchAnswer, SearchCache } from '../search/search-cache';
+import type { SearchCache } from '../search/search-cache';
+import type { SearchAnswer } from '../search/search-result';
 import type { Settings } from '../settings';
 import { type Coding, pickCoding } from './accept-encoding';
 import { AnswerForms } from './answer-forms';
@@ -67,7 +68,7 @@ export class SearchResponder {
     return {
       headers,
       body: form.body,
-      outcome: found.cache === 'local' ? 'local_answer' : found.storeDown ? 'local' : found.cache,
+      outcome: found.storeDown && found.cache !== 'local' ? 'store_down' : found.cache,
     };
   }
 }

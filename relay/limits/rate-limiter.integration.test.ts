@@ -104,7 +104,7 @@ describe('the limit shared through Redis', () => {
     await admin.call('CLIENT', 'PAUSE', '60000', 'WRITE');
     try {
       expect(takes(a, 'c5', 5)).toEqual([0, 0, 0, 0, 0]);
-      await expect.poll(() => a.state(), { timeout: 10_000 }).toBe('local');
+      await expect.poll(() => a.state(), { timeout: 10_000 }).toBe('unshared');
       expect(takes(a, 'c5', 2)).toEqual([0, 0]);
     } finally {
       await admin.call('CLIENT', 'UNPAUSE');
@@ -147,7 +147,7 @@ describe('the limit shared through Redis', () => {
           if (i === 10) midway = relays.map((relay) => relay.state());
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        expect(midway).toEqual(['local', 'local']);
+        expect(midway).toEqual(['unshared', 'unshared']);
         await asleep;
       } finally {
         sleeper.disconnect();
@@ -180,7 +180,7 @@ describe('the limit shared through Redis', () => {
     try {
       expect(a.take('c4')).toBe(0);
       await a.flush();
-      expect(a.state()).toBe('local');
+      expect(a.state()).toBe('unshared');
       expect(a.take('c4')).toBe(60);
     } finally {
       await admin.config('SET', 'maxmemory', '0');
@@ -197,7 +197,7 @@ describe('the limit shared through Redis', () => {
     await redis.stop();
     expect(takes(a, 'c3', 4)).toEqual([0, 0, 0, 60]);
     await a.flush();
-    expect(a.state()).toBe('local');
+    expect(a.state()).toBe('unshared');
     expect(a.take('c3')).toBe(60);
 
     await redis.start();

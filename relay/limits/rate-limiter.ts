@@ -42,7 +42,7 @@ const WINDOW_MS = 60_000;
 const MAX_CLIENT = 256;
 
 /** How the limit is counted: alone in memory, shared through Redis, or here while Redis fails. */
-export type RateLimitState = 'memory' | 'shared' | 'local';
+export type RateLimitState = 'memory' | 'shared' | 'unshared';
 
 export class RateLimiter {
   private readonly perMinute: number;
@@ -122,7 +122,7 @@ export class RateLimiter {
   /** Local: the last exchange with Redis failed, so the limit is this instance's alone. */
   state(): RateLimitState {
     if (this.options.redis === undefined) return 'memory';
-    return this.failing ? 'local' : 'shared';
+    return this.failing ? 'unshared' : 'shared';
   }
 
   /** Adds this instance's new counts to Redis and takes the shared totals back. */

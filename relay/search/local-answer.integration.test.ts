@@ -4,6 +4,7 @@
 
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import {
@@ -15,7 +16,6 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 import { httpUpstream } from '../upstream/upstream';
 
 const sample = useSampleApi();
@@ -88,9 +88,7 @@ describe('local answers', () => {
     expect([none.statusCode, ids(none.body)]).toEqual([200, []]);
     // The failing upstream is asked once for each new q, within its back-off; the others not.
     expect(calls(sample) - before).toBe(name === 'the upstream fails' ? 2 : 0);
-    expect(await r.metrics()).toMatch(
-      /relay_search_duration_seconds_count\{outcome="local_answer"\} 2\n/,
-    );
+    expect(await r.metrics()).toMatch(/relay_search_duration_seconds_count\{outcome="local"\} 2\n/);
   });
 
   it('answers a local answer again as a hit is answered, with no store to ask, until it ends', async () => {

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // What the upstream's rejections mean: a spent quota stops calls until the reset, a rate
-// rejection pauses them for a minute, and any other 4xx says the relay's own setup is wrong.
+// rejection pauses them for a minute, a 4xx about the key or project says the relay's own
+// setup is wrong, and a 4xx about the request itself backs off that q alone.
 
 import { describe, expect, it } from 'vitest';
-import { calls, fakeClock, startRelay, useSampleApi } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
+import { quotaDay } from '../budget/quota-day';
+import { calls, fakeClock, searchUrl, startRelay, useSampleApi } from '../test/harness';
 
 const sample = useSampleApi();
 
@@ -13,6 +14,26 @@ const rejection = (status: number, reason: string) => ({
   status,
   json: { error: { code: status, message: reason, errors: [{ reason, domain: 'global' }] } },
 });
+// How the service now answers a key it does not know: badRequest, with the key's own reason
+// only in the ErrorInfo.
+const keyNotValid = {
+  status: 400,
+  json: {
+    error: {
+      code: 400,
+      message: 'API key not valid. Please pass a valid API key.',
+      errors: [{ message: 'API key not valid.', domain: 'global', reason: 'badRequest' }],
+      status: 'INVALID_ARGUMENT',
+      details: [
+        {
+          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+          reason: 'API_KEY_INVALID',
+          domain: 'googleapis.com',
+        },
+      ],
+    },
+  },
+};
 
 function reasonOf(body: string): string {
   const { error } = JSON.parse(body);
@@ -71,8 +92,9 @@ describe('a rate rejection', () => {
 describe('a rejected setup', () => {
   const setups: [string, object][] = [
     ['keyInvalid', { serviceError: 'keyInvalid' }],
-    ['badRequest', rejection(400, 'badRequest')],
+    ['API_KEY_INVALID', keyNotValid],
     ['forbidden', rejection(403, 'forbidden')],
+    ['accessNotConfigured', rejection(403, 'accessNotConfigured')],
   ];
   it.each(setups)(
     '%s: health says so, one error line per back-off, and retries make no calls',
@@ -115,4 +137,81 @@ describe('a rejected setup', () => {
       for (const line of logs) expect(line).not.toContain('relay-test-key');
     },
   );
+});
+
+describe("a search's own refusal", () => {
+  const BAD = 'vornix bad';
+  const refusals: [string, 'this q' | 'every q', object][] = [
+    ['400 badRequest', 'this q', rejection(400, 'badRequest')],
+    ['400 invalidSearchFilter', 'this q', rejection(400, 'invalidSearchFilter')],
+    ['400 invalidParameter', 'this q', rejection(400, 'invalidParameter')],
+    ['a 400 with a reason never seen', 'this q', rejection(400, 'somethingNew')],
+    ['a 400 with no error object', 'this q', { status: 400, body: 'Bad Request' }],
+    ['400 keyInvalid', 'every q', { serviceError: 'keyInvalid' }],
+    ['badRequest naming the key in its ErrorInfo', 'every q', keyNotValid],
+  ];
+  it.each(refusals)(
+    "one address's q answered %s: other users' searches stop for %s",
+    async (_name, stops, fault) => {
+      const clock = fakeClock();
+      const { app } = startRelay(sample, { clock });
+      const ask = (q: string, remoteAddress: string) =>
+        app.inject({ url: searchUrl(q), remoteAddress });
+      // Every call for BAD is refused, as the service refuses a bad request each time.
+      sample.script(...Array.from({ length: 5 }, () => ({ ...fault, match: BAD })));
+
+      const refused = await ask(BAD, '203.0.113.7');
+      expect(refused.statusCode).toBe(502);
+      expect(calls(sample, BAD)).toBe(1);
+      // Asked again at once: answered from the back-off, with no call.
+      expect((await ask(BAD, '203.0.113.7')).statusCode).toBe(502);
+      expect(calls(sample, BAD)).toBe(1);
+
+      const others = [
+        await ask('vornix rank', '198.51.100.1'),
+        await ask('vornix', '198.51.100.2'),
+      ];
+      const ready = await app.inject({ url: '/readyz' });
+      const health = (await app.inject({ url: '/healthz' })).json();
+      if (stops === 'this q') {
+        expect(others.map((answer) => answer.statusCode)).toEqual([200, 200]);
+        expect(calls(sample)).toBe(3);
+        expect(ready.statusCode).toBe(200);
+        expect(health).toMatchObject({ status: 'ok', upstream: 'ok' });
+        expect(refused.headers['retry-after']).toBe('5');
+        // That q's own back-off: 5 s, then 10.
+        clock.advance(5_000);
+        expect((await ask(BAD, '203.0.113.7')).headers['retry-after']).toBe('10');
+        expect(calls(sample, BAD)).toBe(2);
+      } else {
+        expect(others.map((answer) => answer.statusCode)).toEqual([502, 502]);
+        expect(calls(sample)).toBe(1);
+        expect(ready.statusCode).toBe(503);
+        expect(health).toMatchObject({ status: 'degraded', upstream: 'rejected' });
+        expect(refused.headers['retry-after']).toBe('60');
+      }
+    },
+  );
+
+  it('five failed calls in a row, of different q, 5xx and refused requests alike, open the breaker', async () => {
+    const clock = fakeClock();
+    const { search, app } = startRelay(sample, { clock });
+    const faults = [
+      rejection(400, 'badRequest'),
+      { status: 500 },
+      rejection(400, 'invalidSearchFilter'),
+      { status: 503 },
+      { status: 400, body: 'Bad Request' },
+    ];
+    for (const [i, fault] of faults.entries()) {
+      sample.script({ ...fault, match: `vornix ${i}` });
+      expect((await search(`vornix ${i}`)).statusCode).toBe(502);
+    }
+    expect(calls(sample)).toBe(5);
+    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ upstream: 'failing' });
+    // A q never tried waits too, and the relay stays ready: an outage passes by itself.
+    expect((await search('vornix new')).statusCode).toBe(502);
+    expect(calls(sample)).toBe(5);
+    expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+  });
 });

@@ -3,6 +3,7 @@
 // cache that outlives a restart, and answers that go on while Redis is away.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import {
   type Clock,
   calls,
@@ -18,7 +19,6 @@ import {
 import { samples } from '../test/prometheus-text';
 import { typedDay } from '../test/typed-day';
 import { useRedis } from '../test/use-redis';
-import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import type { Store } from './store';
@@ -220,10 +220,10 @@ describe('Redis away', () => {
       await expect.poll(async () => (await health(relay)).status).toBe('degraded');
       expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
       expect(await readiness(relay)).toEqual({ status: 503, redis: ['down'], ready: 0 });
-      // Each request is counted, so the next flush fails and tells the limit is local.
-      await expect.poll(async () => (await health(relay)).rateLimit).toBe('local');
+      // Each request is counted, so the next flush fails and tells the limit is unshared.
+      await expect.poll(async () => (await health(relay)).rateLimit).toBe('unshared');
       const metrics = (await relay.app.inject({ url: '/metrics' })).body;
-      expect(metrics.split('\n')).toContain('relay_rate_limit_local 1');
+      expect(metrics.split('\n')).toContain('relay_rate_limit_unshared 1');
       const hit = await relay.search('vornix');
       expect(hit.headers['x-relay-cache']).toBe('hit');
       clock.advance(1_000_000);
@@ -231,7 +231,7 @@ describe('Redis away', () => {
       expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
       expect(stale.body).toBe(held.body);
       const served = await figuresOf(relay);
-      expect(served.get('relay_search_duration_seconds_count{outcome="local"}')).toBe(1);
+      expect(served.get('relay_search_duration_seconds_count{outcome="store_down"}')).toBe(1);
       expect(served.get('relay_search_duration_seconds_count{outcome="stale"}')).toBe(0);
       const miss = await relay.search('vornix baru');
       expect(miss.statusCode).toBe(503);

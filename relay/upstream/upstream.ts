@@ -26,8 +26,9 @@ export interface Answer {
 /**
  * - quota: the day's quota is spent (by the upstream's word or our own budget);
  * - rate: the upstream asks us to slow down;
- * - rejected: the upstream rejects the relay's own request: its key or setup is wrong;
- * - status, timeout, network, invalid: the call failed (invalid: a 200 that is no search answer).
+ * - rejected: the upstream rejects the relay's own setup: its key or project is wrong;
+ * - status, timeout, network, invalid: the call failed (status: a 5xx, or a 4xx refusing this
+ *   search's own request; invalid: a 200 that is no search answer).
  */
 export type FailureKind =
   'quota' | 'rate' | 'rejected' | 'status' | 'timeout' | 'network' | 'invalid';
@@ -35,7 +36,7 @@ export type FailureKind =
 export interface Failure {
   kind: FailureKind;
   detail: string;
-  /** The upstream's reason, for a rejection or a spent quota or rate. */
+  /** The upstream's reason, for a rejection, a spent quota or rate, or a refused request. */
   reason?: string;
   /** When the relay will next try upstream for this q, on its clock. */
   retryAt?: number;
@@ -122,6 +123,11 @@ async function call(
         return failed('rate', named, named);
       case 'rejected':
         return failed('rejected', named, named);
+      case 'request':
+        // Backs off this q alone, as a 5xx does: a search of one client says nothing of the key.
+        return reason === null
+          ? failed('status', `status ${status}`)
+          : failed('status', `status ${status} ${reason}`, reason);
       default:
         return failed('status', `status ${status}`);
     }

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { EmptyState, FailureNotice } from '../components/failure-notice';
 import { CancelIcon, SearchIcon } from '../components/icons';
 import { VideoItem, type VideoItemProps } from '../components/video-item';
@@ -26,7 +26,8 @@ const cardSizes: number[] = [];
 function SearchField({ state, onSubmit }: { state: _VideoListState; onSubmit: () => void }) {
   const holder = state._searchController;
   const inputRef = useRef<HTMLInputElement>(null);
-  useEffect(() => inputRef.current?.focus(), []);
+  // Before the next frame: an Enter typed sooner must not find the focus put back afterwards.
+  useLayoutEffect(() => inputRef.current?.focus(), []);
   return (
     <input
       ref={inputRef}
