@@ -5,7 +5,8 @@ import { expectNoViolations } from './axe';
 import { cards, numberedItems, openList, searchAnswer, settledRequests } from './helpers';
 import { sampleApi } from './sample-control';
 
-const notice = (page: Page) => page.getByRole('alert');
+/** The notice: its alert, the message, and its buttons. */
+const notice = (page: Page) => page.locator('.failure-notice');
 
 /** Opens the list with `first` as its answer, then submits a search whose two requests fail. */
 async function failedSearchOver(page: Page, first: object): Promise<void> {
@@ -444,6 +445,29 @@ test.describe('the focus never falls to the page', () => {
 });
 
 test.describe('what a reader hears', () => {
+  test('a notice: its alert is the message, and each button is named once', async ({ page }) => {
+    const quota = 'Kuota pencarian hari ini sudah habis. Coba lagi nanti.';
+    for (const [placement, first] of [
+      ['centred', { serviceError: 'quota' }],
+      ['bar', { count: 3 }],
+    ] as const) {
+      await sampleApi.reset();
+      await sampleApi.script(first, { serviceError: 'quota' }, { serviceError: 'quota' });
+      await openList(page);
+      if (placement === 'bar') {
+        await searchButton(page).click();
+        await field(page).press('Enter');
+      }
+      await expect(notice(page)).toHaveClass(new RegExp(`failure-notice-${placement}`));
+      const alert = page.getByRole('alert');
+      await expect(alert).toHaveCount(1);
+      expect(await alert.evaluate((element) => element.textContent)).toBe(quota);
+      await expect(notice(page).getByRole('button', { name: 'Coba lagi' })).toHaveCount(1);
+      await expect(notice(page).getByRole('button', { name: 'Tutup' })).toHaveCount(1);
+      await expect(alert.getByRole('button')).toHaveCount(0);
+    }
+  });
+
   /** Every text the polite live region takes, in order, from the page's start. */
   async function recordRegion(page: Page): Promise<() => Promise<string[]>> {
     await page.addInitScript(() => {

@@ -19,7 +19,8 @@ const EMPTY_TEXT = 'Tidak ada siaran langsung saat ini.';
 /** The key the test build carries. */
 const KEY = 'sample-key';
 
-const notice = (page: Page) => page.getByRole('alert');
+/** The notice: its alert, the message, and its buttons. */
+const notice = (page: Page) => page.locator('.failure-notice');
 const titleBoxes = (page: Page) => cards(page).locator('.video-title-box');
 
 /** Everything the page and its console showed, to look for what must never be there. */

@@ -55,6 +55,6 @@ test('at 200 % text the list, search mode and the notices stay clean for axe', a
 
   await sampleApi.standing({ serviceError: 'quota' });
   await page.getByRole('textbox', { name: 'Cari' }).press('Enter');
-  await expect(page.getByRole('alert')).toHaveClass(/failure-notice-bar/);
+  await expect(page.locator('.failure-notice')).toHaveClass(/failure-notice-bar/);
   await expectNoViolations(page);
 });

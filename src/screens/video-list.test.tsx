@@ -211,7 +211,7 @@ describe('VideoList when a search fails or finds nothing', () => {
   });
 
   const failure = (kind: SearchErrorKind) => new SearchError(kind, 'failed');
-  const notice = () => screen.queryByRole('alert');
+  const notice = () => document.querySelector<HTMLElement>('.failure-notice');
 
   it.each<[SearchErrorKind, string]>([
     ['network', 'Tidak dapat terhubung. Periksa koneksi internet.'],
@@ -227,6 +227,8 @@ describe('VideoList when a search fails or finds nothing', () => {
       await settle();
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(notice()?.textContent).toContain(text);
+      // The alert says the message, nothing more: its buttons are not read out in it.
+      expect(screen.getByRole('alert').textContent).toBe(text);
       expect(notice()?.classList.contains('failure-notice-centred')).toBe(true);
       // Inside the pullable list area, which is back.
       expect(notice()?.closest('.pull-to-refresh')).not.toBeNull();
