@@ -28,14 +28,16 @@ export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoti
       <p class="failure-notice-text" role="alert">
         {NOTICE_TEXTS[kind]}
       </p>
-      <button type="button" class="failure-notice-retry" onClick={onRetry}>
-        Coba lagi
-      </button>
-      {onClose ? (
-        <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
-          <CloseIcon size={20} />
+      <div class="failure-notice-actions">
+        <button type="button" class="failure-notice-retry" onClick={onRetry}>
+          Coba lagi
         </button>
-      ) : null}
+        {onClose ? (
+          <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
+            <CloseIcon size={20} />
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }
