@@ -445,6 +445,32 @@ test.describe('the focus never falls to the page', () => {
 });
 
 test.describe('what a reader hears', () => {
+  test('near the limit the field shows its count, and at it the reader hears so once', async ({
+    page,
+  }) => {
+    const said = await recordRegion(page);
+    await openList(page);
+    await searchButton(page).click();
+    const count = page.locator('.search-count');
+    await field(page).fill('a'.repeat(170));
+    await expect(count).toHaveCount(0);
+    await field(page).pressSequentially('bbbbb');
+    await expect(count).toHaveText('175/194');
+    await expectNoViolations(page);
+    await field(page).pressSequentially('c'.repeat(25));
+    await expect(field(page)).toHaveValue(`${'a'.repeat(170)}bbbbb${'c'.repeat(19)}`);
+    await expect(count).toHaveText('194/194');
+    // Inside the field, at its end, clear of the text.
+    const box = (await field(page).boundingBox())!;
+    const shown = (await count.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(shown.y).toBeGreaterThanOrEqual(box.y);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(box.y + box.height);
+    expect((await said()).filter((text) => text === 'Maksimal 194 karakter')).toHaveLength(1);
+    await expect(liveRegion(page)).toHaveText('Maksimal 194 karakter');
+    await expectNoViolations(page);
+  });
+
   test('a notice: its alert is the message, and each button is named once', async ({ page }) => {
     const quota = 'Kuota pencarian hari ini sudah habis. Coba lagi nanti.';
     for (const [placement, first] of [
@@ -565,6 +591,32 @@ test.describe('forced colours and reduced motion', () => {
     expect(await field(page).evaluate((element) => getComputedStyle(element).outlineStyle)).toBe(
       'solid',
     );
+  });
+
+  test('under forced colours the cards keep their edges and the app bar its line', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 3)) });
+    await openList(page);
+    const edge = (locator: Locator, side: 'Top' | 'Bottom') =>
+      locator.evaluate((element, which) => {
+        const look = getComputedStyle(element);
+        const property = (name: string) => look.getPropertyValue(`border-${which}-${name}`);
+        return {
+          style: property('style'),
+          width: Number.parseFloat(property('width')),
+          colour: property('color'),
+          text: look.color,
+        };
+      }, side.toLowerCase());
+    const card = await edge(cards(page).first().locator('.video-card'), 'Top');
+    expect(card.style).toBe('solid');
+    expect(card.width).toBeGreaterThanOrEqual(1);
+    const bar = await edge(page.locator('.app-bar'), 'Bottom');
+    expect(bar.style).toBe('solid');
+    // The system's text colour, as the rest of the page's lines.
+    expect(bar.colour).toBe(bar.text);
   });
 
   for (const forcedColors of ['none', 'active'] as const) {
