@@ -389,11 +389,17 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
-const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+/**
+ * The page origins allowed while RELAY_ALLOWED_ORIGINS is unset: the Android WebView's page,
+ * and local development. Also written into deploy/nginx.conf (npm run nginx:conf).
+ */
+export const DEFAULT_ORIGINS = {
+  exact: ['https://localhost'],
+  pattern: /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/,
+};
 
 /** Whether a browser page of this origin may read the relay's answers. */
 export function originAllowed(settings: Settings, pageOrigin: string): boolean {
   if (settings.allowedOrigins !== null) return settings.allowedOrigins.includes(pageOrigin);
-  // The Android WebView's page origin, and local development.
-  return pageOrigin === 'https://localhost' || LOOPBACK.test(pageOrigin);
+  return DEFAULT_ORIGINS.exact.includes(pageOrigin) || DEFAULT_ORIGINS.pattern.test(pageOrigin);
 }
