@@ -19,16 +19,8 @@ const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 export function pickCoding(header: string | string[] | undefined): Coding {
   if (header === undefined) return 'identity';
   const text = Array.isArray(header) ? header.join(',') : header;
-  if (text === lastHeader) return lastCoding;
-  const coding = choose(weights(text.length > MAX_HEADER ? text.slice(0, MAX_HEADER) : text));
-  lastHeader = text;
-  lastCoding = coding;
-  return coding;
+  return choose(weights(text.length > MAX_HEADER ? text.slice(0, MAX_HEADER) : text));
 }
-
-// Most requests in a row carry the same header (one app, one WebView): it is read once.
-let lastHeader = '';
-let lastCoding: Coding = 'identity';
 
 /** Each coding's weight as the header gives it; a coding it names twice keeps the first. */
 function weights(text: string): Map<string, number> {
