@@ -52,7 +52,7 @@ describe('the answer cache', () => {
     await cache.put('vornix', answer(1));
     expect(store.sizes().answers).toBe(1);
     await store.put('vornix baru', answer(2));
-    expect(cache.held('vornix baru')?.fetchedAt).toBe(2);
+    expect(cache.peek('vornix baru')?.fetchedAt).toBe(2);
     expect((await cache.read('vornix'))?.fetchedAt).toBe(1);
   });
 
@@ -63,11 +63,11 @@ describe('the answer cache', () => {
     expect((await inner.get('vornix'))?.fetchedAt).toBe(1);
     // Another instance fetched a newer one.
     await inner.put('vornix', answer(2));
-    expect(cache.held('vornix')?.fetchedAt).toBe(1);
+    expect(cache.peek('vornix')?.fetchedAt).toBe(1);
     expect((await cache.read('vornix'))?.fetchedAt).toBe(2);
-    expect(cache.held('vornix')?.fetchedAt).toBe(2);
+    expect(cache.peek('vornix')?.fetchedAt).toBe(2);
     // On a tie the copy in hand is kept.
-    const inHand = cache.held('vornix');
+    const inHand = cache.peek('vornix');
     expect(await cache.read('vornix')).toBe(inHand);
     expect(await cache.read('vornix nothing')).toBeNull();
   });
@@ -77,7 +77,7 @@ describe('the answer cache', () => {
     const cache = new AnswerCache(store);
     goDown();
     await cache.put('vornix', answer(3));
-    expect(cache.held('vornix')?.fetchedAt).toBe(3);
+    expect(cache.peek('vornix')?.fetchedAt).toBe(3);
     await expect(cache.read('vornix')).rejects.toBeInstanceOf(StoreDown);
   });
 });

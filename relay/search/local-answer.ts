@@ -50,7 +50,7 @@ type Source = Pick<Answer, 'body' | 'contentType' | 'fetchedAt' | 'freshUntil'>;
 
 /** The items of one topic answer, ready to be matched. */
 export class TopicItems {
-  /** Each answer made, with its gzip form, made with it. */
+  /** Each answer made, with its gzip form. */
   private readonly answers = new Map<string, { body: Buffer; gzip: Buffer }>();
 
   private constructor(
@@ -84,8 +84,8 @@ export class TopicItems {
    * not write back.
    */
   answer(q: string, words: string[]): Answer | null {
-    let made = this.answers.get(q);
-    if (made === undefined) {
+    let kept = this.answers.get(q);
+    if (kept === undefined) {
       const items = this.entries
         .filter((entry) => words.every((word) => entry.text.includes(word)))
         .map((entry) => entry.item);
@@ -97,12 +97,12 @@ export class TopicItems {
         return null;
       }
       const body = Buffer.from(text);
-      made = { body, gzip: gzipForm(body) };
+      kept = { body, gzip: gzipForm(body) };
       if (this.answers.size >= REMEMBERED) this.answers.clear();
-      this.answers.set(q, made);
+      this.answers.set(q, kept);
     }
     const { fetchedAt, freshUntil } = this.source;
-    return { ...made, contentType: JSON_UTF8, fetchedAt, freshUntil };
+    return { ...kept, contentType: JSON_UTF8, fetchedAt, freshUntil };
   }
 }
 

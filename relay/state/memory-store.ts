@@ -55,14 +55,14 @@ export class MemoryStore implements Store {
   }
   async lock(q: string, ms: number) {
     // Checked and taken in one turn: no other caller may come in between.
-    if (this.held(q)) return false;
+    if (this.isLocked(q)) return false;
     this.locks.set(q, Date.now() + ms);
     return true;
   }
   async locked(q: string) {
-    return this.held(q);
+    return this.isLocked(q);
   }
-  private held(q: string) {
+  private isLocked(q: string) {
     return (this.locks.get(q) ?? 0) > Date.now();
   }
   async unlock(q: string) {
