@@ -67,8 +67,8 @@ export class SearchCache {
     const lockMs = settings.upstreamTimeoutMs + LOCK_SLACK_MS;
     this.health = new UpstreamHealth({
       maxBackoffMs: this.baseMs,
-      board: deps.store,
-      flightMs: lockMs,
+      records: deps.store,
+      permitMs: lockMs,
       ...(deps.onSharedHealth ? { onShared: deps.onSharedHealth } : {}),
     });
     this.answers = new AnswerCache(deps.store);
