@@ -38,7 +38,7 @@ export interface Settings {
   redisCluster: ClusterTarget | null;
   /** A PEM file of the authorities Redis's TLS certificate is checked against. */
   redisCaFile: string | null;
-  /** pino's level; at debug every fresh hit gets a line too. */
+  /** pino's level; at debug every fresh hit, local answer and probe gets a line too. */
   logLevel: string;
   /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
   trustProxy: string[];
