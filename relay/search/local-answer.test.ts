@@ -69,6 +69,10 @@ describe('a local answer', () => {
     ['the words around a non-breaking space', 'vornix malam minggu', ['g']],
     ['no word made of a reference the card decodes', 'vornix nbsp', []],
     ['a name in capitals, as the card shows it', 'vornix quot', ['h']],
+    // What was typed is matched as typed: neither read as HTML nor empty once canonical.
+    ['a reference typed, as typed', 'vornix &amp;', []],
+    ['a space typed as a reference', 'vornix &#32;', []],
+    ['nothing left but marks', 'vornix \u0301\u0300', []],
   ];
   it.each(cases)('%s', (_name, q, ids) => {
     expect(matched(q)).toEqual(ids);
@@ -84,6 +88,17 @@ describe('a local answer', () => {
     expect(body.kind).toBe('youtube#searchListResponse');
     expect(body.pageInfo).toEqual({ totalResults: 1, resultsPerPage: 1 });
     expect(body.items).toEqual([TOPIC_ANSWER.items[4]]);
+  });
+
+  it('gives each set of items an etag of its own, whatever words found it', () => {
+    const set = topicItems(TOPIC_ANSWER);
+    const etagOf = (q: string) =>
+      JSON.parse(set?.answer(q, wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '').etag;
+    const sinta = etagOf('vornix sinta');
+    expect(sinta).not.toBe(TOPIC_ANSWER.etag);
+    expect(etagOf('vornix streams')).toBe(sinta);
+    expect(etagOf('vornix push')).not.toBe(sinta);
+    expect(etagOf('vornix mythic')).toBe(etagOf('vornix zzz'));
   });
 
   it('reads a topic answer in the charset it names', () => {

@@ -4,6 +4,7 @@
 // ranks a search of its own by much more (relevance, words it does not show, other streams);
 // this is a filter of what the topic already found, and finds nothing it did not.
 
+import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { decodeCharacterReferences } from '../../protocol/character-references';
 import { parseMediaType } from '../../protocol/media-type';
@@ -24,15 +25,12 @@ const REMEMBERED = 500;
 // Fields of a page of the service's own search, which a filtered set is not.
 const PAGING = ['nextPageToken', 'prevPageToken'];
 
-/**
- * Text in the form words are compared in: as the card shows it (the service writes titles as
- * HTML), then the canonical q's, without accents.
- */
+/** Text in the form words are compared in: the canonical q's, without accents. */
 function comparable(text: string): string {
-  return canonicalQ(decodeCharacterReferences(text)).normalize('NFD').replace(/\p{M}/gu, '');
+  return canonicalQ(text).normalize('NFD').replace(/\p{M}/gu, '');
 }
 
-/** The words of q after the topic, comparable. */
+/** The words of q after the topic, comparable: what was typed, never read as HTML. */
 export function wordsAfterTopic(q: string, topic: string): string[] {
   return comparable(q.slice(topic.length))
     .split(' ')
@@ -79,20 +77,19 @@ export class TopicItems {
 
   /**
    * The answer for these words: the items holding every one of them, in the topic's order,
-   * with the topic answer's times. No words, no items: a q that is the topic is never local.
-   * Null when it cannot be written: JSON nested deeper than the stack goes parses, but does
-   * not write back.
+   * with the topic answer's times and an etag of its own. No words, no items: a q with nothing
+   * left to match after the topic finds nothing. Null when it cannot be written: JSON nested
+   * deeper than the stack goes parses, but does not write back.
    */
   answer(q: string, words: string[]): Answer | null {
     let kept = this.answers.get(q);
     if (kept === undefined) {
-      const items = this.entries
-        .filter((entry) => words.every((word) => entry.text.includes(word)))
-        .map((entry) => entry.item);
+      const matched = words.length === 0 ? [] : this.matching(words);
+      const items = matched.map((index) => this.entries[index].item);
       const pageInfo = { totalResults: items.length, resultsPerPage: items.length };
       let text: string;
       try {
-        text = JSON.stringify({ ...this.head, pageInfo, items });
+        text = JSON.stringify({ ...this.head, etag: this.etagOf(matched), pageInfo, items });
       } catch {
         return null;
       }
@@ -104,13 +101,34 @@ export class TopicItems {
     const { fetchedAt, freshUntil } = this.source;
     return { ...kept, contentType: JSON_UTF8, fetchedAt, freshUntil };
   }
+
+  /** The indexes of the entries holding every word. */
+  private matching(words: string[]): number[] {
+    const found: number[] = [];
+    this.entries.forEach((entry, index) => {
+      if (words.every((word) => entry.text.includes(word))) found.push(index);
+    });
+    return found;
+  }
+
+  /** An etag for one set of the topic answer's items: the same items, the same etag. */
+  private etagOf(matched: number[]): string {
+    return createHash('sha256')
+      .update(`${String(this.head.etag ?? '')}\n${matched.join(',')}`)
+      .digest('base64url')
+      .slice(0, 27);
+  }
 }
 
 function searchable(item: unknown): string {
   const snippet = (item as { snippet?: Record<string, unknown> } | null)?.snippet;
   if (typeof snippet !== 'object' || snippet === null) return '';
   return ['title', 'description', 'channelTitle']
-    .map((field) => (typeof snippet[field] === 'string' ? comparable(snippet[field]) : ''))
+    .map((field) => {
+      const text = snippet[field];
+      // As the card shows it: the service writes text as HTML.
+      return typeof text === 'string' ? comparable(decodeCharacterReferences(text)) : '';
+    })
     .join('\n');
 }
 
