@@ -23,6 +23,8 @@ const TOPIC_ANSWER = {
     item('d', 'ＰＵＳＨ ＲＡＮＫ full width', 'Straße TV'),
     item('e', 'Chill stream', 'Sinta Streams', 'Push rank tanpa henti'),
     item('f', 'Night &constructor; &toString; run', 'Raka Gaming'),
+    item('g', 'Malam&nbsp;Minggu', 'Raka Gaming'),
+    item('h', 'Jazz &QUOT;Blues&QUOT;', 'Raka Gaming'),
   ],
 };
 
@@ -63,6 +65,10 @@ describe('a local answer', () => {
     // A name HTML does not have stays as written, whatever an object has by that name.
     ['an unknown name, as written', 'vornix &constructor;', ['f']],
     ['nothing an object has', 'vornix native code', []],
+    // References read as the card shows them: a space for &nbsp;, a name in capitals as written.
+    ['the words around a non-breaking space', 'vornix malam minggu', ['g']],
+    ['no word made of a reference the card decodes', 'vornix nbsp', []],
+    ['a name in capitals, as the card shows it', 'vornix quot', ['h']],
   ];
   it.each(cases)('%s', (_name, q, ids) => {
     expect(matched(q)).toEqual(ids);
