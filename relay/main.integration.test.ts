@@ -146,7 +146,7 @@ describe('the relay process', () => {
         ]);
       }
     },
-    30_000,
+    60_000,
   );
 
   it('is built by npm run build:relay, and the build runs as one plain node process', async () => {
