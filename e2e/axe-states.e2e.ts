@@ -11,12 +11,13 @@ const PLAYER_CODE = /\/assets\/video-detail-[^/]*\.js(\?.*)?$/;
 
 const modes: Record<string, (page: Page) => Promise<void>> = {
   'at 100 %': async () => {},
-  "at the browser's font size of 200 %": (page) =>
-    page.addInitScript(() => {
+  "at the browser's font size of 200 %": async (page) => {
+    await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => {
         document.documentElement.style.fontSize = '200%';
       });
-    }),
+    });
+  },
   'under forced colours': (page) => page.emulateMedia({ forcedColors: 'active' }),
 };
 
