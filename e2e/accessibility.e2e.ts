@@ -2,11 +2,8 @@
 // lazy list and into the player and back, the focus ring, and the notice's touch targets.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoViolations } from './axe';
-import { cards, numberedItems, openList, searchAnswer, settledRequests } from './helpers';
+import { cards, notice, numberedItems, openList, searchAnswer, settledRequests } from './helpers';
 import { sampleApi } from './sample-control';
-
-/** The notice: its alert, the message, and its buttons. */
-const notice = (page: Page) => page.locator('.failure-notice');
 
 /** Opens the list with `first` as its answer, then submits a search whose two requests fail. */
 async function failedSearchOver(page: Page, first: object): Promise<void> {

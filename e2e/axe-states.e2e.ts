@@ -3,10 +3,9 @@
 // notices, the empty list and its hint, the player, and the player's two failures.
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoViolations } from './axe';
-import { cards, numberedItems, openList, searchAnswer } from './helpers';
+import { cards, notice, numberedItems, openList, searchAnswer } from './helpers';
 import { sampleApi } from './sample-control';
 
-const notice = (page: Page) => page.locator('.failure-notice');
 const PLAYER_CODE = /\/assets\/video-detail-[^/]*\.js(\?.*)?$/;
 
 const modes: Record<string, (page: Page) => Promise<void>> = {

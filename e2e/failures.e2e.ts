@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   cards,
   mousePull,
+  notice,
   numberedItems,
   openWithCards,
   searchAnswer,
@@ -19,8 +20,6 @@ const EMPTY_TEXT = 'Tidak ada siaran langsung saat ini.';
 /** The key the test build carries. */
 const KEY = 'sample-key';
 
-/** The notice: its alert, the message, and its buttons. */
-const notice = (page: Page) => page.locator('.failure-notice');
 const titleBoxes = (page: Page) => cards(page).locator('.video-title-box');
 
 /** Everything the page and its console showed, to look for what must never be there. */

@@ -50,6 +50,8 @@ export function numberedItems(prefix: string, count: number): ItemFields[] {
 
 export const cards = (page: Page): Locator => page.locator('.video-item');
 export const spinner = (page: Page): Locator => page.getByRole('progressbar');
+/** A failure notice: its alert, the message, and its buttons. */
+export const notice = (page: Page): Locator => page.locator('.failure-notice');
 
 /** Opens the app and waits until the first answer is on screen. */
 export async function openList(page: Page): Promise<void> {

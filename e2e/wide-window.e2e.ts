@@ -1,8 +1,8 @@
 // A desktop window: the app is a centred column of a small tablet's width, its app bar spans
 // the window, the notices keep their buttons by their message, and cards answer a hover.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 import { expectNoViolations } from './axe';
-import { cards, numberedItems, openList, searchAnswer } from './helpers';
+import { cards, notice, numberedItems, openList, searchAnswer } from './helpers';
 import { sampleApi } from './sample-control';
 
 const COLUMN = 600;
@@ -13,7 +13,6 @@ const box = async (locator: Locator) => {
   if (found === null) throw new Error('not laid out');
   return { ...found, right: found.x + found.width, bottom: found.y + found.height };
 };
-const notice = (page: Page) => page.locator('.failure-notice');
 
 /** The gap between two boxes, 0 when they touch or overlap. */
 function gap(a: { x: number; y: number; right: number; bottom: number }, b: typeof a): number {
