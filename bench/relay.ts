@@ -3,8 +3,11 @@
 // the shipped nginx, against a bare node:http server that sends the same bytes as a hit (the
 // floor). The servers share one core; autocannon runs on the others, in processes of its own.
 import { execFile, execFileSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { createServer, get, type IncomingHttpHeaders } from 'node:http';
-import { availableParallelism, cpus } from 'node:os';
+import { Session } from 'node:inspector/promises';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type ServedRelay, serveRelay } from '../relay/serve';
 import { readSettings } from '../relay/settings';
@@ -16,12 +19,14 @@ const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONNECTIONS = 100;
-// Two load processes: one alone runs out of CPU before a bare server does.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// Six load workers: with fewer, the load runs out of CPU before a bare server on one core does.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 // The core the servers run on; the load gets the others.
 const CORE = Number(process.env.BENCH_CORE ?? availableParallelism() - 1);
 // Only these targets, by key (`floor,redis`); all when unset. The floor is always run.
 const ONLY = process.env.BENCH_TARGETS?.split(',');
+// A folder to write a CPU profile of each target's runs to (open in Chrome's DevTools).
+const PROFILE = process.env.BENCH_PROFILE;
 // What the load sends as Accept-Encoding (`gzip`, `br`, …); none by default: the plain bytes.
 const ACCEPT = process.env.BENCH_ACCEPT_ENCODING ?? '';
 const ACCEPT_HEADERS: Record<string, string> = ACCEPT === '' ? {} : { 'accept-encoding': ACCEPT };
@@ -146,11 +151,21 @@ const measured = new Map<string, Figures[]>(targets.map(([, name]) => [name, []]
 // Warm-up, so every server runs compiled code when it is measured.
 for (const [, , origin, path, extra] of targets)
   await autocannon(['-c', '50', '-d', '2', ...ACCEPT_ARGS, ...extra, origin + path]);
+const profiler = new Session();
+if (PROFILE !== undefined) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+}
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so a drift of the machine does not favour one.
   for (let i = 0; i < targets.length; i++) {
-    const [, name, origin, path, extra] = targets[(round + i) % targets.length];
+    const [key, name, origin, path, extra] = targets[(round + i) % targets.length];
+    if (PROFILE !== undefined) await profiler.post('Profiler.start');
     measured.get(name)?.push(await load(origin, path, extra));
+    if (PROFILE !== undefined) {
+      const { profile } = await profiler.post('Profiler.stop');
+      await writeFile(join(PROFILE, `${key}-${round}.cpuprofile`), JSON.stringify(profile));
+    }
   }
 }
 
@@ -167,7 +182,7 @@ const quartile = (values: number[], which: 1 | 3) => {
   return values[low] + (values[Math.min(low + 1, values.length - 1)] - values[low]) * (at - low);
 };
 const floorRuns = measured.get(targets[0][1]) ?? [];
-const load1 = (await import('node:os')).loadavg()[0].toFixed(0);
+const load1 = loadavg()[0].toFixed(0);
 console.log(
   `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
     `Accept-Encoding ${ACCEPT === '' ? 'none' : `"${ACCEPT}"`}, ${body.length} bytes an answer` +
