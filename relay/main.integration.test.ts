@@ -1,6 +1,7 @@
 // @vitest-environment node
-// The relay as it is run for real, `node --import tsx relay/main.ts`: where it listens, its
-// lines (JSON, every one), a SIGTERM mid-request, its Redis link, and the starts it refuses.
+// The relay as a process, from its sources (`node --import tsx relay/main.ts`, `npm run relay`)
+// and as built for production (`node dist-relay/main.js`): where it listens, its lines (JSON,
+// every one), signals mid-request, Ctrl-C on npm, its Redis link, and the starts it refuses.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { processTree, type Running, run } from '../scripts/test/processes';
@@ -145,7 +146,7 @@ describe('the relay process', () => {
         ]);
       }
     },
-    30_000,
+    60_000,
   );
 
   it('is built by npm run build:relay, and the build runs as one plain node process', async () => {
