@@ -2,6 +2,7 @@
 // hooks and error answers, and its routes: the app's search and nothing else, plus liveness,
 // readiness and metrics for the operator's addresses. Every request takes that one path.
 
+import { METHODS } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import type { Logger } from 'pino';
 import { clientErrorHandler } from './http/client-errors';
@@ -92,6 +93,10 @@ export function buildApp(parts: AppParts): FastifyInstance {
     closing: () => closing,
   });
   setErrorAnswers(app, metrics);
+  // Every method Node's parser reads, so that on a path of ours each is routed, and refused 405.
+  for (const method of METHODS) {
+    if (method !== 'CONNECT' && !app.supportedMethods.includes(method)) app.addHttpMethod(method);
+  }
   const responder = new SearchResponder(settings, cache, metrics, now);
   app.register(searchRoute, { responder, metrics });
   app.register(opsRoutes, { health, metrics });

@@ -1,6 +1,8 @@
 // Which of the forms the relay keeps a client takes, from its Accept-Encoding: q-values,
 // `identity`, `*` and `q=0` as HTTP defines them. Any header may come from a hostile client,
 // so the reading is one pass over a bounded string and never throws.
+// Not @fastify/accept-negotiator: it reads x-gzip as a coding unknown, a q of 2 as a weight
+// above 1, the second of a coding named twice, and any parameter but q as a weight of 0.
 
 /** The content codings the relay can send, smallest first. */
 export type Coding = 'br' | 'gzip' | 'identity';

@@ -692,6 +692,7 @@ describe("the operator's paths under any spelling", () => {
     // Another method learns no more: 405 names a path of ours.
     ['POST /%6Detrics', 405],
     ['DELETE http://x/healthz', 405],
+    ['PROPFIND /metric%73', 405],
   ];
   it.each(spellings)('%s: %i from the listed address, 404 from another', async (line, status) => {
     const relay = await listening({ RELAY_OPS_FROM: '127.0.0.1' });

@@ -204,7 +204,7 @@ describe('the metrics page', () => {
     const statuses = [];
     for (const url of [
       searchUrl('vornix'), // a miss
-      searchUrl('vornix'), // a fresh hit, before routing
+      searchUrl('vornix'), // a fresh hit
       searchUrl('vornix a'), // a typed miss: the allowance's one
       searchUrl('vornix b'), // past the allowance
       `${searchUrl('vornix')}&oops=1`, // not the app's search
