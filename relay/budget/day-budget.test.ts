@@ -25,7 +25,7 @@ async function budgetAt(spent: number, typedBurst = settings.typedBurst) {
   return { store, budget: new DayBudget({ ...settings, typedBurst }, store, NOON) };
 }
 
-const admitted = async () => null;
+const admitted = async () => ({ payer: '10.0.0.1' });
 
 describe("the day's budget", () => {
   // q, units spent, and whether q may still spend.
@@ -42,7 +42,7 @@ describe("the day's budget", () => {
     expect(closed).toEqual(
       open ? null : { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end },
     );
-    const spending = await budget.spend(q, read, NOON, admitted);
+    const spending = await budget.spend(q, read, NOON, '10.0.0.1', admitted);
     expect(spending.failure === undefined).toBe(open);
   });
 
@@ -51,10 +51,12 @@ describe("the day's budget", () => {
     // Read before another instance spent the last typed units.
     const behind = await budget.read(NOON);
     await store.spend(day, 100, 10_000, NOON);
-    const typed = await budget.spend('vornix baru', behind, NOON, admitted);
+    const typed = await budget.spend('vornix baru', behind, NOON, '10.0.0.1', admitted);
     expect(typed.failure?.detail).toBe("the day's search budget is spent");
     expect((await budget.read(NOON)).spent).toBe(8_000);
-    expect(await budget.spend('vornix', behind, NOON, admitted)).toEqual({ spent: true });
+    expect(await budget.spend('vornix', behind, NOON, '10.0.0.1', admitted)).toEqual({
+      spent: true,
+    });
     expect((await budget.read(NOON)).spent).toBe(8_100);
   });
 
@@ -64,20 +66,22 @@ describe("the day's budget", () => {
     const asked: string[] = [];
     const refuse = async () => {
       asked.push('refused');
-      return 'past its allowance';
+      return { refusals: 'past its allowance' };
     };
-    expect(await budget.spend('vornix a', read, NOON, refuse)).toEqual({
+    expect(await budget.spend('vornix a', read, NOON, '10.0.0.1', refuse)).toEqual({
       refused: 'past its allowance',
     });
     // The refused call took neither units nor the bucket's one call.
     expect((await budget.read(NOON)).spent).toBe(0);
-    expect(await budget.spend('vornix b', read, NOON, admitted)).toEqual({ spent: true });
-    const paced = await budget.spend('vornix c', read, NOON, refuse);
+    expect(await budget.spend('vornix b', read, NOON, '10.0.0.1', admitted)).toEqual({
+      spent: true,
+    });
+    const paced = await budget.spend('vornix c', read, NOON, '10.0.0.1', refuse);
     expect(paced.failure?.detail).toMatch(/released over the day/);
     expect(paced.failure?.retryAt).toBeGreaterThan(NOON);
     expect(asked).toEqual(['refused']);
     // The topic's own search is not paced.
-    expect(await budget.spend('vornix', read, NOON, refuse)).toEqual({ spent: true });
+    expect(await budget.spend('vornix', read, NOON, '10.0.0.1', refuse)).toEqual({ spent: true });
   });
 
   it('a quota mark stops every search until its time, and is told with the answers', async () => {
@@ -88,7 +92,7 @@ describe("the day's budget", () => {
     expect(budget.quotaMark(NOON)).toBe(day.end);
     for (const q of ['vornix', 'vornix baru']) {
       // Read before the mark: the spend finds it.
-      expect(await budget.spend(q, read, NOON, admitted)).toEqual({
+      expect(await budget.spend(q, read, NOON, '10.0.0.1', admitted)).toEqual({
         failure: { kind: 'quota', detail: 'the upstream quota is spent', retryAt: day.end },
       });
       expect(budget.closed(q, await budget.read(NOON), NOON)?.retryAt).toBe(day.end);
