@@ -32,11 +32,14 @@ afterEach(async () => {
 
 const OPEN_FILES = 256;
 
-/** The relay with the default settings, at a descriptor limit of OPEN_FILES. */
-async function startRelay(): Promise<{ port: number; pid: number }> {
+/** The relay with the default settings but `env`, at a descriptor limit of `openFiles`. */
+async function startRelay(
+  env: Record<string, string> = {},
+  openFiles = OPEN_FILES,
+): Promise<{ port: number; pid: number }> {
   const child = spawn(
     'bash',
-    ['-c', `ulimit -n ${OPEN_FILES} && exec node --import tsx relay/main.ts`],
+    ['-c', `ulimit -n ${openFiles} && exec node --import tsx relay/main.ts`],
     {
       env: {
         PATH: process.env.PATH,
@@ -45,6 +48,7 @@ async function startRelay(): Promise<{ port: number; pid: number }> {
         RELAY_UPSTREAM_ORIGIN: sample.origin,
         // At info: the line that names the port is an info line.
         RELAY_LOG_LEVEL: 'info',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -181,4 +185,110 @@ describe(`at ${OPEN_FILES} descriptors`, () => {
     expect(figures.slowHeadFlood.answered).toBe(figures.slowHeadFlood.tried);
     expect(relay?.exitCode).toBe(null);
   }, 60_000);
+});
+
+/** The relay's own TCP sockets on `port`, as the kernel has them: state, peer port, bytes held. */
+function relaySockets(port: number) {
+  const rows: { state: string; peerPort: number; sendQueue: number }[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'latin1').split('\n').slice(1)) {
+      const [, local, remote, state, queues] = line.trim().split(/\s+/);
+      if (local === undefined || remote === undefined || state === undefined) continue;
+      if (Number.parseInt(local.split(':')[1] ?? '', 16) !== port || state === '0A') continue;
+      const peerPort = Number.parseInt(remote.split(':')[1] ?? '', 16);
+      rows.push({ state, peerPort, sendQueue: Number.parseInt(queues?.split(':')[0] ?? '', 16) });
+    }
+  }
+  return rows;
+}
+
+/** The kernel's TCP memory in pages: the `mem` of /proc/net/sockstat, for every process. */
+export function tcpMemoryPages(): number {
+  return Number(/^TCP:.* mem (\d+)/m.exec(readFileSync('/proc/net/sockstat', 'utf8'))?.[1]);
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const ends = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() >= ends) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
+/** A search answer of about 900 KB, larger than what a client's kernel takes unread. */
+const LARGE_ANSWER = {
+  kind: 'youtube#searchListResponse',
+  items: Array.from({ length: 900 }, (_, i) => ({
+    kind: 'youtube#searchResult',
+    id: { kind: 'youtube#video', videoId: `v${i}` },
+    snippet: { title: `vornix ${i} ${'x'.repeat(960)}`, channelTitle: 'vornix' },
+  })),
+};
+
+/** Reads one whole answer of a GET from `socket` (Content-Length framed): its body's length. */
+function answerLength(socket: Socket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let buffered = Buffer.alloc(0);
+    const read = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const head = buffered.indexOf('\r\n\r\n');
+      if (head < 0) return;
+      const length = Number(
+        /content-length: (\d+)/i.exec(buffered.subarray(0, head).toString())?.[1],
+      );
+      if (buffered.length - head - 4 < length) return;
+      socket.off('data', read);
+      socket.unshift(buffered.subarray(head + 4 + length));
+      resolve(length);
+    };
+    socket.on('data', read);
+    socket.once('close', () => reject(new Error('closed before the whole answer came')));
+  });
+}
+
+describe('answers not taken', () => {
+  const WRITE_LIMIT_S = 2;
+  const settings = { RELAY_WRITE_TIMEOUT_S: String(WRITE_LIMIT_S) };
+
+  it('a large answer never read is closed at the write limit, and the kernel keeps none of it', async () => {
+    const { port } = await startRelay(settings);
+    sample.setStandingFault({ json: LARGE_ANSWER });
+    expect(await status(port, searchUrl('vornix'), '127.0.6.1')).toBe(200);
+
+    const reader = neverReads(port, '127.0.6.2', requests([searchUrl('vornix')]));
+    await new Promise((resolve) => reader.once('connect', resolve));
+    const mine = () => relaySockets(port).filter((row) => row.peerPort === reader.localPort);
+    // Node has handed the answer on; the kernel holds what the client has not taken.
+    expect(await until(() => mine().some((row) => row.sendQueue > 100_000), 5_000)).toBe(true);
+    const started = Date.now();
+    // Gone whole, not closed and left to the kernel to send for minutes.
+    expect(await until(() => mine().length === 0, 15_000)).toBe(true);
+    expect(Date.now() - started).toBeLessThan((WRITE_LIMIT_S + 4) * 1_000);
+    expect(reader.destroyed).toBe(false);
+  }, 30_000);
+
+  it('a client that takes its answers within the limit gets them all, one connection for many', async () => {
+    const { port } = await startRelay(settings);
+    sample.setStandingFault({ json: LARGE_ANSWER });
+    expect(await status(port, searchUrl('vornix'), '127.0.6.1')).toBe(200);
+    const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.6.3' });
+    sockets.add(socket);
+    socket.pause();
+    const lengths: number[] = [];
+    // First one read only after half the limit, then one after another past the limit.
+    socket.write(requests([searchUrl('vornix')]));
+    await new Promise((resolve) => setTimeout(resolve, (WRITE_LIMIT_S * 1_000) / 2));
+    const first = answerLength(socket);
+    socket.resume();
+    lengths.push(await first);
+    for (let i = 0; i < 8; i++) {
+      const next = answerLength(socket);
+      socket.write(requests([searchUrl('vornix')]));
+      lengths.push(await next);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    expect(lengths).toEqual(Array(9).fill(JSON.stringify(LARGE_ANSWER).length));
+    expect(socket.destroyed).toBe(false);
+  }, 30_000);
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { acknowledged, kernelSendQueues, socketInode } from './kernel-queue';
 import type { PreRouteHandler } from './pre-route';
 
 export interface ConnectionLimits {
@@ -14,7 +15,10 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
-  /** An answer must have been taken by the client within this of being ready. */
+  /**
+   * An answer must have been taken by the client within this of being ready: acknowledged by
+   * the client's side, not only handed to our kernel.
+   */
   writeTimeoutMs: number;
   /** How often the request and write limits are checked, so they are late by this at most. */
   checkEveryMs: number;
@@ -81,6 +85,8 @@ export interface NodeServerOptions {
   /** Told when one address is refused at its own limit, at most once per `reportEveryMs`. */
   onClientFull: (client: string, refused: number, maxPerClient: number) => void;
   reportEveryMs?: number;
+  /** What the kernel still holds, by socket inode; null where that cannot be known. */
+  sendQueues?: () => Map<number, number> | null;
 }
 
 /** A `serverFactory` for Fastify; the factory skips Fastify's own timeouts, so all are set here. */
@@ -117,6 +123,8 @@ export function nodeServer(options: NodeServerOptions) {
       server.maxConnections = limits.maxConnections + EVICTING_SLACK;
     }
     server.on('connection', (socket: Socket) => table.opened(socket));
+    // Node's keep-alive limit: closed here, where what the kernel still holds is known.
+    server.on('timeout', (socket: Socket) => table.timedOut(socket));
     const sweep = setInterval(() => table.sweep(), limits.checkEveryMs);
     sweep.unref();
     server.once('close', () => clearInterval(sweep));
@@ -145,8 +153,17 @@ interface Connection {
   client: string | null;
   /** Requests whose answer the relay is still working out. */
   producing: number;
-  /** Answers complete on our side that the client has not yet taken. */
+  /** Answers complete on our side that Node has not yet handed to the kernel. */
   unsent: number;
+  /**
+   * Answers complete on our side that the client has not been seen to take, oldest first:
+   * when each was ready, and, for those handed to the kernel, the bytes written on the
+   * connection up to its end.
+   */
+  readyAt: number[];
+  endsAt: number[];
+  /** The keep-alive limit or a last answer closes it once its answers are taken. */
+  closing: boolean;
 }
 
 /**
@@ -160,12 +177,15 @@ class ConnectionTable {
   private readonly connections = new Map<Socket, Connection>();
   /** Connections that may be closed for room, longest without progress first. */
   private readonly closable = new Map<Socket, true>();
-  /** Connections with an answer not yet taken, by when it was ready, oldest first. */
-  private readonly writing = new Map<Socket, number>();
+  /** Connections with an answer not known to be taken, or waiting to close. */
+  private readonly writing = new Set<Socket>();
   private readonly onClientFull: (client: string) => void;
   private readonly onFull: () => void;
   private readonly clientOf: (address: string) => string | null;
   private readonly onRefused: () => void;
+  private readonly sendQueues: () => Map<number, number> | null;
+  /** Whether the kernel's send queues can be read here; until then, a handed answer is taken. */
+  private kernelKnown: boolean;
 
   /** Told when an answer's response closes, taken by the client or not. */
   private readonly answerClosed: (this: ServerResponse) => void;
@@ -180,6 +200,8 @@ class ConnectionTable {
     };
     this.clientOf = options.clientOf ?? ((address) => address);
     this.onRefused = options.onRefused ?? (() => {});
+    this.sendQueues = options.sendQueues ?? kernelSendQueues;
+    this.kernelKnown = this.sendQueues() !== null;
     const every = options.reportEveryMs ?? 10_000;
     let lastClient = '';
     const clientFull = throttled(every, (refused) =>
@@ -214,9 +236,19 @@ class ConnectionTable {
       }
     }
     if (client !== null) this.byClient.set(client, count + 1);
-    this.connections.set(socket, { client, producing: 0, unsent: 0 });
+    const connection = { client, producing: 0, unsent: 0, readyAt: [], endsAt: [], closing: false };
+    this.connections.set(socket, connection);
     this.closable.set(socket, true);
     socket.once('close', () => this.closed(socket));
+    if (this.kernelKnown) {
+      // Node closes a connection after its last answer (Connection: close) as soon as the
+      // kernel has the answer; the kernel then goes on holding it for a client that never
+      // reads. It is closed here instead, once the answer is taken or its time is up.
+      socket.destroySoon = () => {
+        if (socket.writable) socket.end();
+        this.closeWhenTaken(socket);
+      };
+    }
   }
 
   /** A request arrived; false if it is one too many and its connection is closed. */
@@ -229,6 +261,7 @@ class ConnectionTable {
       return false;
     }
     connection.producing++;
+    connection.closing = false;
     this.closable.delete(socket);
     // One listener shared by every answer: no closure made per request. 'close' comes once.
     response.on('close', this.answerClosed);
@@ -241,28 +274,89 @@ class ConnectionTable {
     if (connection === undefined || connection.producing === 0) return;
     connection.producing--;
     connection.unsent++;
-    if (!this.writing.has(socket)) this.writing.set(socket, Date.now());
+    // An answer behind another not yet handed on starts its time when that one is.
+    connection.readyAt.push(connection.unsent === 1 ? Date.now() : Number.POSITIVE_INFINITY);
+    this.writing.add(socket);
     if (connection.producing === 0) this.moveBack(socket);
   }
 
-  /** The client took an answer (or the connection went). */
+  /** Node handed an answer to the kernel (or the connection went). */
   private sent(socket: Socket, finished: boolean) {
     const connection = this.connections.get(socket);
     if (connection === undefined || !finished || connection.unsent === 0) return;
     connection.unsent--;
-    this.writing.delete(socket);
-    // The next answer, if ready, starts its own time now.
-    if (connection.unsent > 0) this.writing.set(socket, Date.now());
+    const handed = connection.endsAt.length;
+    if (this.kernelKnown) {
+      // Taken once the client's side has acknowledged up to here.
+      connection.endsAt.push(socket.bytesWritten);
+    } else {
+      connection.readyAt.splice(handed, 1);
+    }
+    const next = connection.endsAt.length;
+    if (next < connection.readyAt.length) connection.readyAt[next] = Date.now();
+    if (connection.readyAt.length === 0 && !connection.closing) this.writing.delete(socket);
     if (connection.producing === 0) this.moveBack(socket);
   }
 
-  /** Closes the connections whose answer has waited past the write limit. */
-  sweep() {
-    const before = Date.now() - this.limits.writeTimeoutMs;
-    for (const [socket, since] of this.writing) {
-      if (since > before) break;
-      this.writing.delete(socket);
+  /** Node's keep-alive limit passed: closed now if the client has taken every answer. */
+  timedOut(socket: Socket) {
+    if (!this.connections.has(socket)) {
       socket.destroy();
+      return;
+    }
+    this.closeWhenTaken(socket);
+  }
+
+  private closeWhenTaken(socket: Socket) {
+    const connection = this.connections.get(socket);
+    if (connection === undefined) return;
+    if (connection.readyAt.length === 0) {
+      socket.destroy();
+      return;
+    }
+    connection.closing = true;
+    this.writing.add(socket);
+  }
+
+  /**
+   * Closes the connections whose answer has waited past the write limit, and those waiting to
+   * close once their answers are taken. The kernel is asked only when one is due, once a sweep.
+   */
+  sweep() {
+    const now = Date.now();
+    const before = now - this.limits.writeTimeoutMs;
+    const due: [Socket, Connection][] = [];
+    for (const socket of this.writing) {
+      const connection = this.connections.get(socket);
+      if (connection === undefined) {
+        this.writing.delete(socket);
+      } else if (connection.closing || (connection.readyAt[0] ?? now) <= before) {
+        due.push([socket, connection]);
+      }
+    }
+    if (due.length === 0) return;
+    const queues = this.kernelKnown ? this.sendQueues() : null;
+    for (const [socket, connection] of due) {
+      if (queues !== null) this.takeAcknowledged(socket, connection, queues);
+      if ((connection.readyAt[0] ?? now) <= before) {
+        this.writing.delete(socket);
+        reset(socket);
+      } else if (connection.readyAt.length === 0) {
+        this.writing.delete(socket);
+        if (connection.closing) socket.destroy();
+      }
+    }
+  }
+
+  /** Drops the answers the client's side has acknowledged in full. */
+  private takeAcknowledged(socket: Socket, connection: Connection, queues: Map<number, number>) {
+    if (connection.endsAt.length === 0) return;
+    const inode = socketInode(socket);
+    const inKernel = inode === null ? 0 : (queues.get(inode) ?? 0);
+    const taken = acknowledged(socket, inKernel);
+    while (connection.endsAt.length > 0 && (connection.endsAt[0] as number) <= taken) {
+      connection.endsAt.shift();
+      connection.readyAt.shift();
     }
   }
 
@@ -288,11 +382,26 @@ class ConnectionTable {
   /** Closes the connection longest without progress that the relay is not answering; false if none. */
   private makeRoom(): boolean {
     for (const socket of this.closable.keys()) {
+      const held = (this.connections.get(socket)?.readyAt.length ?? 0) > 0;
       // Out of the count at once: its descriptor goes with the destroy.
       this.closed(socket);
-      socket.destroy();
+      if (held) reset(socket);
+      else socket.destroy();
       return true;
     }
     return false;
+  }
+}
+
+/**
+ * Closes with a reset: the kernel drops what it still holds for the peer at once, where a
+ * plain close would leave it to be sent for minutes to a client that never reads.
+ */
+function reset(socket: Socket) {
+  if (socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
   }
 }
