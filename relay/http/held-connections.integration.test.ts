@@ -111,8 +111,8 @@ function neverReads(port: number, from: string, requests: string): Socket {
   return socket;
 }
 
-/** A head sent a header every 300 ms, opened again as soon as the relay closes it. */
-function slowHead(port: number, from: string, until: () => boolean) {
+/** A head sent a header every 300 ms, opened again `againMs` after the relay closes it. */
+function slowHead(port: number, from: string, until: () => boolean, againMs = 20) {
   const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   sockets.add(socket);
   socket.on('error', () => {});
@@ -124,7 +124,7 @@ function slowHead(port: number, from: string, until: () => boolean) {
     clearInterval(timer);
     timers.delete(timer);
     sockets.delete(socket);
-    if (!until()) setTimeout(() => slowHead(port, from, until), 20);
+    if (!until()) setTimeout(() => slowHead(port, from, until, againMs), againMs);
   });
 }
 
@@ -187,23 +187,35 @@ describe(`at ${OPEN_FILES} descriptors`, () => {
   }, 60_000);
 });
 
-/** The relay's own TCP sockets on `port`, as the kernel has them: state, peer port, bytes held. */
-function relaySockets(port: number) {
-  const rows: { state: string; peerPort: number; sendQueue: number }[] = [];
+/** The TCP sockets of this network namespace, as the kernel has them, but those listening. */
+function tcpSockets() {
+  const rows: {
+    localPort: number;
+    remotePort: number;
+    state: string;
+    sendQueue: number;
+    receiveQueue: number;
+  }[] = [];
+  const portOf = (address: string) => Number.parseInt(address.split(':')[1] ?? '', 16);
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'latin1').split('\n').slice(1)) {
-      const [, local, remote, state, queues] = line.trim().split(/\s+/);
-      if (local === undefined || remote === undefined || state === undefined) continue;
-      if (Number.parseInt(local.split(':')[1] ?? '', 16) !== port || state === '0A') continue;
-      const peerPort = Number.parseInt(remote.split(':')[1] ?? '', 16);
-      rows.push({ state, peerPort, sendQueue: Number.parseInt(queues?.split(':')[0] ?? '', 16) });
+      const [, local = '', remote = '', state = '', queues = ''] = line.trim().split(/\s+/);
+      if (state === '' || state === '0A') continue;
+      const [send = '', receive = ''] = queues.split(':');
+      rows.push({
+        localPort: portOf(local),
+        remotePort: portOf(remote),
+        state,
+        sendQueue: Number.parseInt(send, 16),
+        receiveQueue: Number.parseInt(receive, 16),
+      });
     }
   }
   return rows;
 }
 
 /** The kernel's TCP memory in pages: the `mem` of /proc/net/sockstat, for every process. */
-export function tcpMemoryPages(): number {
+function tcpMemoryPages(): number {
   return Number(/^TCP:.* mem (\d+)/m.exec(readFileSync('/proc/net/sockstat', 'utf8'))?.[1]);
 }
 
@@ -258,7 +270,8 @@ describe('answers not taken', () => {
 
     const reader = neverReads(port, '127.0.6.2', requests([searchUrl('vornix')]));
     await new Promise((resolve) => reader.once('connect', resolve));
-    const mine = () => relaySockets(port).filter((row) => row.peerPort === reader.localPort);
+    const mine = () =>
+      tcpSockets().filter((row) => row.localPort === port && row.remotePort === reader.localPort);
     // Node has handed the answer on; the kernel holds what the client has not taken.
     expect(await until(() => mine().some((row) => row.sendQueue > 100_000), 5_000)).toBe(true);
     const started = Date.now();
@@ -291,4 +304,107 @@ describe('answers not taken', () => {
     expect(lengths).toEqual(Array(9).fill(JSON.stringify(LARGE_ANSWER).length));
     expect(socket.destroyed).toBe(false);
   }, 30_000);
+});
+
+describe('50 addresses that never read', () => {
+  /** A connection that asks once a second and never reads, opened again when the relay closes it. */
+  function askingNeverReading(port: number, from: string, over: () => boolean) {
+    const socket = neverReads(port, from, requests([searchUrl('vornix')]));
+    const timer = setInterval(() => {
+      if (over()) clearInterval(timer);
+      else if (socket.writable) socket.write(requests([searchUrl('vornix')]));
+    }, 1_000);
+    timers.add(timer);
+    socket.on('close', () => {
+      clearInterval(timer);
+      if (!over()) askingNeverReading(port, from, over);
+    });
+  }
+
+  it("leave nothing in the relay's kernel once the write limit has passed", async () => {
+    const { port } = await startRelay({ RELAY_WRITE_TIMEOUT_S: '3' });
+    expect(await status(port, searchUrl('vornix'), '127.0.8.1')).toBe(200);
+    // What the kernel holds on either side, and the sockets the relay still has; on this
+    // machine the clients' kernel is the relay's, so the memory counts both.
+    const held = () => {
+      const rows = tcpSockets();
+      const relays = rows.filter((row) => row.localPort === port);
+      const clients = rows.filter((row) => row.remotePort === port);
+      return {
+        relaySockets: relays.length,
+        // FIN-WAIT-1: closed, with bytes the client has not acknowledged still to send.
+        finWait1: relays.filter((row) => row.state === '04').length,
+        relayBytes: relays.reduce((sum, row) => sum + row.sendQueue, 0),
+        clientBytes: clients.reduce((sum, row) => sum + row.receiveQueue, 0),
+        pages: tcpMemoryPages(),
+      };
+    };
+    const figures: Record<string, ReturnType<typeof held>> = { before: held() };
+    const ends = Date.now() + 15_000;
+    for (let a = 1; a <= 50; a++)
+      askingNeverReading(port, `127.0.7.${a}`, () => Date.now() >= ends);
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    figures.attackEnd = held();
+    // The write limit, Node's keep-alive limit and a sweep, with room for a busy machine.
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    figures.after = held();
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    figures.clientsClosed = held();
+    console.log('kernel TCP memory of 50 never-reading addresses', JSON.stringify(figures));
+    // Nothing left to a client that never reads, and no closed socket left sending it.
+    expect(figures.after.relayBytes).toBeLessThan(20_000);
+    expect(figures.after.finWait1).toBe(0);
+  }, 60_000);
+});
+
+describe('connection churn', () => {
+  /** A GET of /healthz sent `delayMs` after the connection is made: its status, 0 if none within 5 s. */
+  function sentLate(port: number, from: string, delayMs: number): Promise<number> {
+    return new Promise((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+      sockets.add(socket);
+      let head = '';
+      const done = (code: number) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(code);
+      };
+      const timer = setTimeout(() => done(0), 5_000);
+      socket.on('error', () => done(0));
+      socket.on('close', () => done(0));
+      socket.once('connect', () => {
+        setTimeout(() => socket.write(requests(['/healthz'])), delayMs);
+      });
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (head.includes('\r\n')) done(Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0));
+      });
+    });
+  }
+
+  it('a client that sends its request 50 ms after connecting is answered while heads churn', async () => {
+    const { port } = await startRelay();
+    const ends = Date.now() + 7_000;
+    const over = () => Date.now() >= ends;
+    // 60 addresses keep 16 slow heads each open, each opened again at once when it is closed.
+    for (let a = 1; a <= 60; a++) {
+      for (let c = 0; c < 16; c++) slowHead(port, `127.0.9.${a}`, over, 0);
+    }
+    const figures = { late: [0, 0], prompt: [0, 0] };
+    const ask = async (name: 'late' | 'prompt', from: string, delayMs: number) => {
+      while (!over()) {
+        const code = await sentLate(port, from, delayMs);
+        figures[name][0] += 1;
+        if (code === 200) figures[name][1] += 1;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    await Promise.all([ask('late', '127.0.0.4', 50), ask('prompt', '127.0.0.5', 0)]);
+    console.log('answered of tried under churn', JSON.stringify(figures));
+    expect(figures.late[0]).toBeGreaterThan(10);
+    expect(figures.late[1]).toBe(figures.late[0]);
+    expect(figures.prompt[1]).toBe(figures.prompt[0]);
+    expect(relay?.exitCode).toBe(null);
+  }, 60_000);
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ClosableLine } from './closable-line';
 import { acknowledged, kernelSendQueues, socketInode } from './kernel-queue';
 import type { PreRouteHandler } from './pre-route';
 
@@ -134,6 +135,9 @@ export function nodeServer(options: NodeServerOptions) {
 
 // Connections closed to make room may still be held while they close.
 const EVICTING_SLACK = 64;
+// A new connection is not closed for room before it has had this long to send its request,
+// unless its address holds more than others.
+const GRACE_MS = 1_000;
 
 /** Calls `report` with the count since its last call, once per `everyMs` at most. */
 function throttled(everyMs: number, report: (count: number) => void): () => void {
@@ -151,6 +155,7 @@ function throttled(everyMs: number, report: (count: number) => void): () => void
 
 interface Connection {
   client: string | null;
+  openedAt: number;
   /** Requests whose answer the relay is still working out. */
   producing: number;
   /** Answers complete on our side that Node has not yet handed to the kernel. */
@@ -168,15 +173,17 @@ interface Connection {
 
 /**
  * The connections held, by client and by when each last made progress. At the limit a new
- * connection takes the place of the one that has waited longest: idle, still sending its head,
- * or not reading its answer. Only one whose answer the relay is still working out is spared, as
- * that wait is ours. Both lines are kept in insertion order, so each step is O(1).
+ * connection takes the place of one that is idle, still sending its head, or not reading its
+ * answer: the oldest of the address holding the most, if that is two more than the new one's
+ * address holds; else the one that has waited longest, once it has had its grace. Only one
+ * whose answer the relay is still working out is spared, as that wait is ours. The lines are
+ * kept in insertion order, so each step is O(1).
  */
 class ConnectionTable {
   private readonly byClient = new Map<string, number>();
   private readonly connections = new Map<Socket, Connection>();
   /** Connections that may be closed for room, longest without progress first. */
-  private readonly closable = new Map<Socket, true>();
+  private readonly closable = new ClosableLine<Socket>();
   /** Connections with an answer not known to be taken, or waiting to close. */
   private readonly writing = new Set<Socket>();
   private readonly onClientFull: (client: string) => void;
@@ -227,7 +234,7 @@ class ConnectionTable {
       return;
     }
     if (maxConnections !== null && this.connections.size >= maxConnections) {
-      const room = this.makeRoom();
+      const room = this.makeRoom(client);
       this.onFull();
       if (!room) {
         socket.destroy();
@@ -236,9 +243,17 @@ class ConnectionTable {
       }
     }
     if (client !== null) this.byClient.set(client, count + 1);
-    const connection = { client, producing: 0, unsent: 0, readyAt: [], endsAt: [], closing: false };
+    const connection: Connection = {
+      client,
+      openedAt: Date.now(),
+      producing: 0,
+      unsent: 0,
+      readyAt: [],
+      endsAt: [],
+      closing: false,
+    };
     this.connections.set(socket, connection);
-    this.closable.set(socket, true);
+    this.closable.add(socket, client);
     socket.once('close', () => this.closed(socket));
     if (this.kernelKnown) {
       // Node closes a connection after its last answer (Connection: close) as soon as the
@@ -361,8 +376,7 @@ class ConnectionTable {
   }
 
   private moveBack(socket: Socket) {
-    this.closable.delete(socket);
-    this.closable.set(socket, true);
+    this.closable.add(socket, this.connections.get(socket)?.client ?? null);
   }
 
   /** Idempotent: a connection closed for room is gone before its 'close'. */
@@ -379,17 +393,24 @@ class ConnectionTable {
     else this.byClient.set(client, left);
   }
 
-  /** Closes the connection longest without progress that the relay is not answering; false if none. */
-  private makeRoom(): boolean {
-    for (const socket of this.closable.keys()) {
-      const held = (this.connections.get(socket)?.readyAt.length ?? 0) > 0;
-      // Out of the count at once: its descriptor goes with the destroy.
-      this.closed(socket);
-      if (held) reset(socket);
-      else socket.destroy();
-      return true;
+  /** Closes a connection the relay is not answering to make room for `client`'s; false if none may go. */
+  private makeRoom(client: string | null): boolean {
+    const largest = this.closable.largest();
+    let victim: Socket | undefined;
+    if (largest !== undefined && largest.count >= this.closable.countOf(client) + 2) {
+      victim = largest.oldest;
+    } else {
+      const oldest = this.closable.oldest();
+      const opened = oldest === undefined ? undefined : this.connections.get(oldest)?.openedAt;
+      if (opened !== undefined && Date.now() - opened >= GRACE_MS) victim = oldest;
     }
-    return false;
+    if (victim === undefined) return false;
+    const held = (this.connections.get(victim)?.readyAt.length ?? 0) > 0;
+    // Out of the count at once: its descriptor goes with the destroy.
+    this.closed(victim);
+    if (held) reset(victim);
+    else victim.destroy();
+    return true;
   }
 }
 
