@@ -207,6 +207,8 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: 'unit',
             include: TEST_FILES,
+            // The two projects run one after the other, unit first, each with its own workers.
+            sequence: { groupOrder: 0 },
             exclude: ['**/*.integration.test.{ts,tsx}', '**/node_modules/**'],
           },
         },
@@ -220,6 +222,7 @@ export default defineConfig(({ command, mode }) => {
             testTimeout: 30_000,
             hookTimeout: 30_000,
             maxWorkers: '50%',
+            sequence: { groupOrder: 1 },
           },
         },
       ],

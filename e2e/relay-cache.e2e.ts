@@ -26,7 +26,7 @@ test.describe('the app through nginx', () => {
     });
     relay = started.app;
     tap = await startRecordingProxy(started.origin);
-    nginx = await startNginx(tap.origin);
+    nginx = await startNginx([tap.origin]);
     app = await serveKeylessApp('nginx', nginx.origin);
   });
 

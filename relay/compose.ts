@@ -153,7 +153,7 @@ export async function openStore(settings: Settings, log: LinkLog): Promise<Opene
     return { store: new MemoryStore(keepSeconds), redis: null, unwatch: () => {} };
   }
   // Watched from the first attempt, so that a password refused at start is a line too.
-  const unwatch = watchRedisLink(redis.client, log);
+  const unwatch = watchRedisLink(redis.client, log, { health: () => redis.health() });
   try {
     await redis.connect();
   } catch (error) {

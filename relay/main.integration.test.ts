@@ -3,23 +3,40 @@
 // lines (JSON, every one), a SIGTERM mid-request, its Redis link, and the starts it refuses.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Running, run } from '../scripts/test/processes';
+import { processTree, type Running, run } from '../scripts/test/processes';
+import { settingsTable } from './settings';
+import type { StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
+// What npm run build:relay writes: the production command runs it.
+const BUILT = 'dist-relay/main.js';
 
 const running: Running[] = [];
+// Started in groups of their own: the whole group goes, npm and the relay under it.
+const groups: Running[] = [];
 afterEach(async () => {
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group.pid, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+    await group.exited;
+  }
   for (const relay of running.splice(0)) {
     relay.child.kill('SIGKILL');
     await relay.exited;
   }
 });
 
-function relayProcess(env: Record<string, string>) {
-  const relay = run('node', ['--import', 'tsx', 'relay/main.ts'], { RELAY_PORT: '0', ...env });
+function relayProcess(env: Record<string, string>, args: string[] = []) {
+  const relay = run('node', ['--import', 'tsx', 'relay/main.ts', ...args], {
+    RELAY_PORT: '0',
+    ...env,
+  });
   running.push(relay);
   return relay;
 }
@@ -76,6 +93,87 @@ describe('the relay process', () => {
     expect(relay.output()).not.toContain(KEY);
   }, 30_000);
 
+  // Ctrl-C in a terminal: SIGINT to the whole process group, so the relay gets one from the
+  // terminal and one passed on by npm. Then what a second press, or a SIGTERM, does.
+  const presses: [string, StopSignal[], boolean][] = [
+    ['Ctrl-C', ['SIGINT'], true],
+    ['Ctrl-C, then SIGTERM', ['SIGINT', 'SIGTERM'], false],
+    ['Ctrl-C twice', ['SIGINT', 'SIGINT'], false],
+  ];
+  it.each(presses)(
+    '%s on npm run relay, with a search held by the upstream',
+    async (_name, signals, finishes) => {
+      const npm = run(
+        'npm',
+        ['run', 'relay'],
+        { RELAY_PORT: '0', RELAY_API_KEY: KEY, RELAY_UPSTREAM_ORIGIN: sample.origin },
+        { group: true },
+      );
+      groups.push(npm);
+      const [, origin] = await npm.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+      sample.script({ delayMs: 1_500 });
+      const pending = fetch(origin + searchUrl('vornix')).then(
+        async (answer) => ({
+          status: answer.status,
+          items: ((await answer.json()) as { items: unknown[] }).items.length,
+        }),
+        () => 'no answer',
+      );
+      await expect.poll(() => sample.requests.length).toBe(1);
+      for (const signal of signals) {
+        process.kill(-npm.pid, signal);
+        await npm.waitFor(/"msg":"stopping/);
+      }
+      const exited = await npm.exited;
+      const messages = npm
+        .stdout()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      if (finishes) {
+        expect(await pending).toEqual({ status: 200, items: 25 });
+        expect(exited).toEqual({ code: 0, signal: null });
+        // The answer is written between the signal and the end.
+        const order = ['stopping: finishing the answers in flight', 'answered', 'stopped'];
+        expect(messages.filter((msg) => order.includes(msg))).toEqual(order);
+      } else {
+        expect(await pending).toBe('no answer');
+        expect(exited.code).not.toBe(0);
+        expect(messages.slice(-2)).toEqual([
+          'stopping: finishing the answers in flight',
+          'stopping at once: the answers in flight are dropped',
+        ]);
+      }
+    },
+    30_000,
+  );
+
+  it('is built by npm run build:relay, and the build runs as one plain node process', async () => {
+    const build = run('npm', ['run', '--silent', 'build:relay']);
+    expect(await build.exited, build.output()).toEqual({ code: 0, signal: null });
+    // Made on each machine from the sources, never committed.
+    const ignored = run('git', ['check-ignore', '-q', BUILT]);
+    expect(await ignored.exited).toEqual({ code: 0, signal: null });
+
+    // No loader: TypeScript left in it would not even load.
+    const relay = run('node', [BUILT], {
+      RELAY_PORT: '0',
+      RELAY_API_KEY: KEY,
+      RELAY_UPSTREAM_ORIGIN: sample.origin,
+    });
+    running.push(relay);
+    const [, origin] = await relay.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
+    sample.script({ delayMs: 800 });
+    const pending = fetch(origin + searchUrl('vornix'));
+    await expect.poll(() => sample.requests.length).toBe(1);
+    // While it answers, too: no compiler's service or any other child under it.
+    expect(processTree(relay.pid).map((proc) => proc.command)).toEqual([`node ${BUILT}`]);
+    relay.child.kill('SIGTERM');
+    expect((await pending).status).toBe(200);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    expect((await linesOf(relay)).at(-1)).toMatchObject({ msg: 'stopped' });
+  }, 60_000);
+
   describe('with Redis', () => {
     let redis: RedisProcess | null = null;
     afterEach(async () => {
@@ -104,18 +202,17 @@ describe('the relay process', () => {
       ]);
     }, 30_000);
 
-    it('refuses a REDIS_URL that leads to a Cluster node, naming REDIS_CLUSTER_NODES, and exits 1', async () => {
+    it('refuses a REDIS_URL that leads to a Cluster node, naming REDIS_CLUSTER_NODES, and exits 2', async () => {
       const node = await startClusterNode();
       try {
         const relay = relayProcess({ RELAY_API_KEY: KEY, REDIS_URL: node.url });
-        expect(await relay.exited).toEqual({ code: 1, signal: null });
+        expect(await relay.exited).toEqual({ code: 2, signal: null });
         const fatal = (await linesOf(relay)).filter((line) => line.level === 60);
         expect(fatal).toEqual([
           expect.objectContaining({
-            msg: 'the relay could not start',
-            err: expect.objectContaining({
-              message: expect.stringMatching(/Redis Cluster .*REDIS_CLUSTER_NODES/),
-            }),
+            msg: expect.stringMatching(
+              /^REDIS_URL leads to a node of a Redis Cluster .*REDIS_CLUSTER_NODES/,
+            ),
           }),
         ]);
       } finally {
@@ -123,6 +220,24 @@ describe('the relay process', () => {
       }
     }, 30_000);
   });
+
+  it('refuses an argument, in one JSON line that names it, and exits 2', async () => {
+    const relay = relayProcess({ RELAY_API_KEY: KEY }, ['--port=9000']);
+    expect(await relay.exited).toEqual({ code: 2, signal: null });
+    expect(await linesOf(relay)).toEqual([
+      expect.objectContaining({
+        level: 60,
+        msg: expect.stringMatching(/^the relay takes no argument "--port=9000"/),
+      }),
+    ]);
+  }, 30_000);
+
+  it('prints the settings table for --help, and starts nothing', async () => {
+    const relay = relayProcess({}, ['--help']);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    await relay.closed;
+    expect(relay.stdout()).toContain(`\n\n${settingsTable()}\n`);
+  }, 30_000);
 
   it.each([
     ['no key', {}, /^RELAY_API_KEY must be set/],
@@ -132,9 +247,24 @@ describe('the relay process', () => {
       /^RELAY_FRESH_S must be a whole number/,
     ],
     [
-      'a setting by its old name',
-      { RELAY_API_KEY: KEY, RELAY_CLIENT_MISSES_PER_HOUR: '5' },
-      /^RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
+      'a host that is none',
+      { RELAY_API_KEY: KEY, RELAY_HOST: 'not a host' },
+      /^RELAY_HOST must be an IP address or a host name, not "not a host"$/,
+    ],
+    [
+      'an address of another machine',
+      { RELAY_API_KEY: KEY, RELAY_HOST: '192.0.2.1' },
+      /^RELAY_HOST "192\.0\.2\.1" is no address of this machine \(EADDRNOTAVAIL\)/,
+    ],
+    ['an empty setting', { RELAY_API_KEY: KEY, RELAY_PORT: '' }, /^RELAY_PORT is set but empty/],
+    [
+      'a certificate authority file that cannot be read',
+      {
+        RELAY_API_KEY: KEY,
+        REDIS_URL: 'rediss://:secret@127.0.0.1:1',
+        REDIS_CA_FILE: '/nonexistent/ca.pem',
+      },
+      /^REDIS_CA_FILE cannot be read: ENOENT/,
     ],
     [
       'no Redis URL',

@@ -2,6 +2,7 @@
 // The relay in memory, in front of a real sample API with scripted faults, on a fake clock.
 
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from './budget/quota-day';
 import { MemoryStore } from './state/memory-store';
 import {
   calls,
@@ -15,7 +16,6 @@ import {
   testSettings,
   useSampleApi,
 } from './test/harness';
-import { quotaDay } from './upstream/quota-day';
 
 const sample = useSampleApi();
 

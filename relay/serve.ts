@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import { composeRelay, loggerFor, openStore } from './compose';
 import { LOCK_SLACK_MS } from './search/search-cache';
-import type { Settings } from './settings';
+import { SettingError } from './setting-error';
+import { MAX_TIMER_MS, type Settings } from './settings';
 import type { Store } from './state/store';
 import { httpUpstream } from './upstream/upstream';
 
@@ -24,7 +25,8 @@ export interface ServeOptions {
   logFile?: string;
   /**
    * How long closing waits for the answers in flight before it drops their connections: by
-   * default as long as an answer can take, one upstream call and the lock's slack.
+   * default as long as an answer can take, one upstream call and the lock's slack, within what
+   * a timer takes.
    */
   closeGraceMs?: number;
 }
@@ -34,7 +36,10 @@ export async function serveRelay(
   key: string,
   options: ServeOptions = {},
 ): Promise<ServedRelay> {
-  const { closeGraceMs = settings.upstreamTimeoutMs + LOCK_SLACK_MS, ...logging } = options;
+  const {
+    closeGraceMs = Math.min(settings.upstreamTimeoutMs + LOCK_SLACK_MS, MAX_TIMER_MS),
+    ...logging
+  } = options;
   // Made before the store, which logs its Redis link from the first attempt.
   const log =
     logging.logger ?? loggerFor({ ...logging, logLevel: logging.logLevel ?? settings.logLevel });
@@ -50,7 +55,11 @@ export async function serveRelay(
     logger: log,
     ...(redis ? { redis: redis.client } : {}),
   });
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port }).catch(async (error) => {
+    unwatch();
+    await store.close();
+    throw listenError(error, settings);
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -71,4 +80,21 @@ export async function serveRelay(
       await store.close();
     },
   };
+}
+
+/** A listen that failed for its address or port is a setting to mend, not a fault to retry. */
+function listenError(error: Error & { code?: string }, settings: Settings): Error {
+  switch (error.code) {
+    case 'ENOTFOUND':
+    case 'EADDRNOTAVAIL':
+      return new SettingError(
+        `RELAY_HOST "${settings.host}" is no address of this machine (${error.code}): name one it has, such as 127.0.0.1`,
+      );
+    case 'EACCES':
+      return new SettingError(
+        `RELAY_PORT ${settings.port} may not be listened on by this user (EACCES): take a port from 1024 up`,
+      );
+    default:
+      return error;
+  }
 }

@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Settings come from the environment; a wrong one stops the start and says which.
 
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { SettingError } from './setting-error';
+import { readSettings, settingsTable } from './settings';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -78,10 +80,6 @@ describe('settings', () => {
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
     [{ RELAY_ALLOWANCE_PER_HOUR: '0' }, /^RELAY_ALLOWANCE_PER_HOUR must be a whole number from 1/],
-    [
-      { RELAY_CLIENT_MISSES_PER_HOUR: '10' },
-      /^RELAY_CLIENT_MISSES_PER_HOUR is now called RELAY_ALLOWANCE_PER_HOUR/,
-    ],
     [{ RELAY_TYPED_BURST: '0' }, /^RELAY_TYPED_BURST must be a whole number from 1/],
     [{ RELAY_LOCAL_ANSWERS: 'no' }, /^RELAY_LOCAL_ANSWERS must be "on" or "off", not "no"/],
     [{ RELAY_WRITE_TIMEOUT_S: '0' }, /^RELAY_WRITE_TIMEOUT_S must be a whole number from 1/],
@@ -129,6 +127,89 @@ describe('settings', () => {
   ];
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  // Values that were taken, and then failed at the start or on every search.
+  const refusedAtStart: [Record<string, string>, string][] = [
+    [
+      { RELAY_PORT: '' },
+      'RELAY_PORT is set but empty: give it a value, or unset it for its default',
+    ],
+    [
+      { REDIS_URL: '  ' },
+      'REDIS_URL is set but empty: give it a value, or unset it for its default',
+    ],
+    [
+      { RELAY_HOST: 'not a host' },
+      'RELAY_HOST must be an IP address or a host name, not "not a host"',
+    ],
+    [
+      { RELAY_HOST: 'relay..internal' },
+      'RELAY_HOST must be an IP address or a host name, not "relay..internal"',
+    ],
+    [{ RELAY_HOST: '-relay' }, 'RELAY_HOST must be an IP address or a host name, not "-relay"'],
+    [
+      { RELAY_UPSTREAM_TIMEOUT_MS: '2147483648' },
+      'RELAY_UPSTREAM_TIMEOUT_MS must be a whole number from 1 to 2147483647, not "2147483648"',
+    ],
+    [
+      { RELAY_FRESH_S: '2147484' },
+      'RELAY_FRESH_S must be a whole number from 1 to 2147483, not "2147484"',
+    ],
+    [
+      { RELAY_FRESH_S: '900', RELAY_STALE_S: '2147484' },
+      'RELAY_STALE_S must be a whole number from 0 to 2147483, not "2147484"',
+    ],
+    [{ RELAY_TOPIC: '!!!' }, 'RELAY_TOPIC must have a letter or digit in it, not "!!!"'],
+    [
+      { RELAY_TOPIC: 'v'.repeat(240) },
+      "RELAY_TOPIC must be at most 200 characters in its canonical form, as a search's q is; it has 240",
+    ],
+    [
+      { REDIS_URL: 'redis://not%20a%20host:6379' },
+      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; its host is no IP address or host name',
+    ],
+    [
+      { REDIS_CLUSTER_NODES: 'a:7000,-.-:7001' },
+      'REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2, "-.-:7001", is no host:port',
+    ],
+    [
+      { REDIS_CLUSTER_NODES: 'redis://a:7000,redis://b!c:7001' },
+      "REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2's host is no IP address or host name",
+    ],
+  ];
+  it.each(refusedAtStart)('refuses %o as a setting error', (env, message) => {
+    const refusal = (() => {
+      try {
+        readSettings(env);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(SettingError);
+    expect((refusal as Error).message).toBe(message);
+  });
+
+  it('takes host names, addresses and the largest time limits a timer takes', () => {
+    for (const host of [
+      'localhost',
+      '0.0.0.0',
+      '::',
+      'relay-1.internal',
+      'relay_1',
+      'relay.example.',
+    ]) {
+      expect(readSettings({ RELAY_HOST: host }).host).toBe(host);
+    }
+    const settings = readSettings({
+      RELAY_UPSTREAM_TIMEOUT_MS: '2147483647',
+      RELAY_FRESH_S: '2147483',
+      RELAY_STALE_S: '2147483',
+    });
+    expect([settings.upstreamTimeoutMs, settings.freshSeconds]).toEqual([2_147_483_647, 2_147_483]);
+    // A topic of 200 characters is one search still; a topic with a digit only is one too.
+    expect(readSettings({ RELAY_TOPIC: 'v'.repeat(200) }).topic).toHaveLength(200);
+    expect(readSettings({ RELAY_TOPIC: '2027' }).topic).toBe('2027');
   });
 
   it('never repeats a Cluster URL, which may hold the password, in its error', () => {
@@ -186,5 +267,27 @@ describe('the Redis Cluster setting', () => {
         '/etc/relay/ca.pem',
       );
     }
+  });
+});
+
+describe('the settings table', () => {
+  it("is the docs' settings table, row for row", () => {
+    const docs = readFileSync('docs/relay/operations.md', 'utf8');
+    const start = docs.indexOf('| variable |', docs.indexOf('## Settings'));
+    const table = docs.slice(start, docs.indexOf('\n\n', start));
+    expect(table).toBe(settingsTable());
+  });
+
+  it('lists every variable the relay reads, and only those', () => {
+    const read = new Set<string>();
+    const env = new Proxy({} as Record<string, string | undefined>, {
+      get(_target, name) {
+        if (typeof name === 'string') read.add(name);
+        return undefined;
+      },
+    });
+    readSettings(env);
+    const listed = [...settingsTable().matchAll(/^\| `([A-Z_]+)` \|/gm)].map((row) => row[1]);
+    expect(listed.sort()).toEqual([...read].sort());
   });
 });

@@ -392,6 +392,26 @@ describe('request log', () => {
     expect(api.requests).toEqual([]);
     expect((await fetch(api.origin + searchPath('x'))).status).toBe(200);
   });
+
+  it('with a key of its own, serves and logs only the searches made with it', async () => {
+    const keyed = await startSampleApi({ key: 'the-key' });
+    try {
+      keyed.script({ status: 503 });
+      for (const extra of ['', '&key=another-key', '&key=the-key%20']) {
+        const response = await fetch(keyed.origin + searchPath('vornix', extra));
+        const json = (await response.json()) as { error: { errors: { reason: string }[] } };
+        expect(response.status).toBe(400);
+        expect(json.error.errors[0].reason).toBe('keyInvalid');
+      }
+      expect(keyed.requests).toEqual([]);
+      // The queued fault is still there for the search made with the key.
+      expect((await fetch(keyed.origin + searchPath('vornix', '&key=the-key'))).status).toBe(503);
+      expect((await fetch(keyed.origin + searchPath('vornix', '&key=the-key'))).status).toBe(200);
+      expect(keyed.requests.map((request) => request.q)).toEqual(['vornix', 'vornix']);
+    } finally {
+      await keyed.close();
+    }
+  });
 });
 
 describe('control endpoints', () => {

@@ -103,11 +103,22 @@ async function readControl(req, res, expected, accept) {
   return accepted;
 }
 
+// What the service answers a search made with a key it does not know.
+const KEY_INVALID = /** @type {Fault} */ ({ serviceError: 'keyInvalid' });
+
 /**
- * @param {{ port?: number, host?: string, standingFault?: Fault | null }} [options]
+ * With `key`, only searches made with that key are served: any other is answered as the
+ * service answers a key it does not know, takes no queued fault and is not logged. A test
+ * then counts only the searches of its own clients, whoever else finds the port.
+ * @param {{ port?: number, host?: string, standingFault?: Fault | null, key?: string | null }} [options]
  * @returns {Promise<SampleApi>}
  */
-export async function startSampleApi({ port = 0, host = '127.0.0.1', standingFault = null } = {}) {
+export async function startSampleApi({
+  port = 0,
+  host = '127.0.0.1',
+  standingFault = null,
+  key = null,
+} = {}) {
   const faults = new FaultQueue();
   /** Taken by every search that no queued fault is meant for. */
   let standing = standingFault ?? {};
@@ -136,6 +147,10 @@ export async function startSampleApi({ port = 0, host = '127.0.0.1', standingFau
   /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} path @param {string} rawQuery */
   const search = (req, res, path, rawQuery) => {
     const params = [...new URLSearchParams(rawQuery)];
+    if (key !== null && params.find(([name]) => name === 'key')?.[1] !== key) {
+      sendFaulted(res, KEY_INVALID, faultBody(KEY_INVALID) ?? Buffer.alloc(0), CORS, () => {});
+      return;
+    }
     const q = params.find(([name]) => name === 'q')?.[1] ?? null;
     /** @type {SearchRequest} */
     const logged = { path, rawQuery, q, params, at: Date.now(), tag: null, endedAt: null };

@@ -1,9 +1,10 @@
 // `npm run start:relay`: the sample API, a relay in front of it, and the app's dev server
 // pointed at the relay with no key, as a build for many users would be. SIGTERM or SIGINT
-// closes all three and exits 0.
+// closes all three and exits 0; the relay's rule says which further signal ends it at once.
 import { createServer } from 'vite';
 import { serveRelay } from '../relay/serve';
 import { readSettings } from '../relay/settings';
+import { onStopSignals, signalExitCode } from '../relay/stop-signals';
 import { startSampleApi } from '../sample-api/server.js';
 
 const api = await startSampleApi({ port: 0 });
@@ -18,19 +19,17 @@ process.env.VITE_VIDEO_WEB_ORIGIN = api.origin;
 const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1' } });
 await server.listen();
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-let stopping = false;
-const stop = async (signal: NodeJS.Signals) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping`);
-  await server.close();
-  await relay.close();
-  await api.close();
-  process.exit(0);
-};
 // In place of Vite's own, which closes its server alone and exits 143.
 process.removeAllListeners('SIGTERM');
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+onStopSignals(
+  async (signal) => {
+    console.log(`${signal}: stopping`);
+    await server.close();
+    await relay.close();
+    await api.close();
+    process.exit(0);
+  },
+  (signal) => process.exit(signalExitCode(signal)),
+);
 // Only now: a supervisor may signal as soon as it reads this line.
 console.log(`Tamarel Dev (through the relay) is running at ${address}`);

@@ -1,12 +1,17 @@
 // @vitest-environment node
 // What a supervisor sees: each way of starting the relay or the app stops on SIGTERM or SIGINT
 // sent to the process it started, exits 0, and leaves no process and no open port behind.
+// Its processes are told from others' by the mark in their environment: a port it let go may
+// be taken at once by another's server, such as another dev server's on Vite's 5173.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   alive,
   answers,
+  carrying,
   killTree,
+  listening,
+  marked,
   type Proc,
   portsIn,
   processTree,
@@ -61,7 +66,10 @@ const cases = commands.flatMap((command) =>
 describe('stopping by a signal', () => {
   let started: { running: Running; tree: Proc[] } | null = null;
   afterEach(() => {
-    if (started !== null) killTree(processTree(started.running.pid).concat(started.tree));
+    if (started !== null) {
+      const { running, tree } = started;
+      killTree([...processTree(running.pid), ...tree, ...marked(running.mark)]);
+    }
     started = null;
   });
 
@@ -75,7 +83,11 @@ describe('stopping by a signal', () => {
       started.tree = tree;
       const ports = portsIn(running.output());
       expect(ports.length).toBeGreaterThan(0);
-      for (const port of ports) expect(await answers(port)).toBe(true);
+      // Each port it names answers, and is held by one of its own processes.
+      for (const port of ports) {
+        expect(await answers(port)).toBe(true);
+        expect(carrying(running.mark, listening(port))).not.toEqual([]);
+      }
       // The way the relay is run for real is one process. tsx may start esbuild's service
       // under it when its cache misses; that one must end with it, as checked below.
       if (command === 'node') {
@@ -86,7 +98,9 @@ describe('stopping by a signal', () => {
       process.kill(running.pid, signal);
       expect(await running.exited).toEqual({ code: 0, signal: null });
       await expect.poll(() => alive(tree), { timeout: 10_000 }).toEqual([]);
-      for (const port of ports) expect(await answers(port)).toBe(false);
+      // Nor one that left the tree; and none of its own holds a port it named.
+      await expect.poll(() => marked(running.mark), { timeout: 10_000 }).toEqual([]);
+      for (const port of ports) expect(carrying(running.mark, listening(port))).toEqual([]);
       if (command === 'node') {
         const lines = running.stdout().trimEnd().split('\n');
         for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();

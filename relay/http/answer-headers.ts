@@ -4,7 +4,7 @@
 // browser behind it, while an instant ends for all of them at once.
 
 import { cacheFigures } from '../search/freshness';
-import type { SearchAnswer } from '../search/search-cache';
+import type { SearchAnswer } from '../search/search-result';
 import type { Settings } from '../settings';
 
 export function answerHeaders(

@@ -2,7 +2,7 @@
 // the service's.
 
 import { secondsUntil } from '../search/freshness';
-import type { SearchFailure } from '../search/search-cache';
+import type { SearchFailure } from '../search/search-result';
 import type { FailureKind } from '../upstream/upstream';
 
 export type Reason =

@@ -1,11 +1,12 @@
 // The relay's health as the operator reads it: one report for liveness and readiness alike,
 // and one rule for when it is degraded.
 
+import { unitsLeft } from '../budget/units';
 import type { RateLimiter } from '../limits/rate-limiter';
 import type { SearchCache } from '../search/search-cache';
 import type { UpstreamState } from '../search/upstream-health';
 import type { Settings } from '../settings';
-import { type Store, type StoreHealth, unitsLeft } from '../state/store';
+import type { Store, StoreHealth } from '../state/store';
 
 function isReady(store: StoreHealth, upstream: UpstreamState): boolean {
   return store === 'up' && upstream.state !== 'rejected';

@@ -2,11 +2,11 @@
 // there from the start at 0, so a rate over a fresh instance has a series to work on.
 
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { type Budget, SEARCH_COST, unitsLeft } from '../budget/units';
 import type { RateLimitState } from '../limits/rate-limiter';
-import type { CacheStatus } from '../search/search-cache';
+import type { CacheStatus } from '../search/search-result';
 import type { UpstreamState } from '../search/upstream-health';
-import { SEARCH_COST } from '../settings';
-import { type Budget, type StoreHealth, unitsLeft } from '../state/store';
+import type { StoreHealth } from '../state/store';
 import type { FailureKind } from '../upstream/upstream';
 import type { Reason } from './errors';
 

@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { searchUrl, useSampleApi } from '../test/harness';
-import { type CacheStack, get, sleep, startCacheStack } from '../test/nginx-stack';
+import { type CacheStack, get, INSTANCES, sleep, startCacheStack } from '../test/nginx-stack';
 import { errorBody } from './errors';
 
 const sample = useSampleApi();
@@ -113,21 +113,23 @@ describe('nginx with the shipped config in front of the relay', () => {
     }
   });
 
-  // One request a minute per client; misses of distinct q, so each reaches the relay.
-  const addresses: [string, Record<string, string>, number[]][] = [
+  // Misses of distinct q, so each reaches one of the relays, which logs the client it counts
+  // (for its rate limit and allowance). The relays count apart without Redis, so each one's
+  // log tells what it saw.
+  const addresses: [string, Record<string, string>, string[]][] = [
     [
       'the relay takes the client address nginx sends',
       { RELAY_TRUST_PROXY: '127.0.0.1' },
-      [200, 429, 200, 429],
+      ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.2'],
     ],
     [
-      'without RELAY_TRUST_PROXY the relay sees only nginx',
-      { RELAY_TRUST_PROXY: '' },
-      [200, 429, 429, 429],
+      'with nginx not among RELAY_TRUST_PROXY the relay sees only nginx',
+      { RELAY_TRUST_PROXY: '192.0.2.1' },
+      ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1'],
     ],
   ];
-  it.each(addresses)('%s', async (_name, env, statuses) => {
-    stack = await startCacheStack(sample, { RELAY_RATE_PER_MIN: '1', ...env });
+  it.each(addresses)('%s', async (_name, env, clients) => {
+    stack = await startCacheStack(sample, env);
     const seen = [
       await get(stack.nginx, searchUrl('vornix satu'), '127.0.0.2'),
       await get(stack.nginx, searchUrl('vornix dua'), '127.0.0.2'),
@@ -137,6 +139,12 @@ describe('nginx with the shipped config in front of the relay', () => {
         'x-forwarded-for': '203.0.113.9',
       }),
     ];
-    expect(seen.map((answer) => answer.status)).toEqual(statuses);
+    expect(seen.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const answered = stack.logs
+      .map((line) => JSON.parse(line) as { msg: string; client: string })
+      .filter((line) => line.msg === 'answered');
+    expect(answered.map((line) => line.client)).toEqual(clients);
+    // Spread over the instances, one after the other.
+    expect(new Set(stack.passed.map((passed) => passed.to)).size).toBe(INSTANCES);
   });
 });

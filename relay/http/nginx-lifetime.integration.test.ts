@@ -68,7 +68,7 @@ describe('nginx holding the relay answers', () => {
       stack = await startCacheStack(sample, { RELAY_FRESH_S: '4' });
       scriptCalls(5);
       const start = Date.now();
-      expect((await get(stack.relay, searchUrl(Q))).status).toBe(200);
+      expect((await get(stack.relays[0], searchUrl(Q))).status).toBe(200);
       const end = start + endIn;
       await sleep(start + firstSeen - Date.now());
       const got = await poll(stack.nginx, searchUrl(Q), 100, end + 3_000);
@@ -86,7 +86,7 @@ describe('nginx holding the relay answers', () => {
     // Fetched 61 s ago by the relay's clock, which then keeps real time as nginx does.
     let shift = -61_000;
     stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' }, () => Date.now() + shift);
-    expect((await get(stack.relay, searchUrl(Q))).status).toBe(200);
+    expect((await get(stack.relays[0], searchUrl(Q))).status).toBe(200);
     // The answer is stale at the relay, nginx holds none, and the upstream fails.
     shift = 0;
     sample.setStandingFault({ serviceError: 'backendError' });
@@ -109,7 +109,7 @@ describe('nginx holding the relay answers', () => {
     let behind: NginxProcess | null = null;
     try {
       // Another nginx with the same site, in front of the first: a CDN or a proxy of a network.
-      behind = await startNginx(stack.nginx);
+      behind = await startNginx([stack.nginx]);
       scriptCalls(5);
       const start = Date.now();
       // The first nginx takes the answer at once; the second first sees it 2.5 s later,

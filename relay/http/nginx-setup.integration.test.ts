@@ -3,14 +3,25 @@
 // in a real nginx: a working cache, logs without the client's key, nginx's own errors in the
 // relay's shape, and compressed JSON.
 
-import { lstat, readdir, readlink, stat } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, lstat, mkdtemp, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeCertificates } from '../test/certificates';
 import { searchUrl, useSampleApi } from '../test/harness';
-import { type NginxProcess, startNginx } from '../test/nginx';
-import { type CacheStack, type Got, get, sleep, startCacheStack } from '../test/nginx-stack';
+import { INSTALL as INSTALL_SCRIPT, type NginxProcess, startNginx } from '../test/nginx';
+import {
+  type CacheStack,
+  type Got,
+  get,
+  httpsGet,
+  INSTANCES,
+  sleep,
+  startCacheStack,
+} from '../test/nginx-stack';
 import { errorBody, type Reason } from './errors';
 
 const sample = useSampleApi();
@@ -88,7 +99,19 @@ describe('the nginx set-up on Debian', () => {
     expect(cache.mode & 0o777).toBe(0o700);
     expect(cache.uid).toBe(process.getuid?.() === 0 ? 65_534 : process.getuid?.());
 
+    // One server line for each instance the install step was given, in their order.
+    const site = await readFile(join(etc, 'sites-available/relay'), 'utf8');
+    const servers = [...site.matchAll(/^ {4}server (\S+);$/gm)].map((line) => line[1]);
+    expect(new Set(servers).size).toBe(INSTANCES);
+    for (const server of servers) expect(server).toMatch(/^127\.0\.0\.1:\d+$/);
+
     const first = await get(stack.nginx, searchUrl(Q));
+    // The logs hold client addresses: readable by nginx's user and the log group only, from
+    // the first line on.
+    for (const log of ['relay.access.log', 'relay.error.log']) {
+      const mode = (await stat(join(root, 'var/log/nginx', log))).mode & 0o777;
+      expect([log, mode.toString(8)]).toEqual([log, '640']);
+    }
     const again = await get(stack.nginx, searchUrl(Q));
     expect([first, again].map((answer) => [answer.status, answer.cacheStatus])).toEqual([
       [200, 'MISS'],
@@ -124,8 +147,11 @@ describe('the nginx set-up on Debian', () => {
         'GET /youtube/v3/search 502',
       ].sort(),
     );
-    // The relay that could not be reached shows there, with its address.
-    expect(lines.filter((line) => / 502 .* 127\.0\.0\.1:\d+ 502 /.test(line))).toHaveLength(1);
+    // The relays that could not be reached show there, each tried in turn, with their addresses.
+    const tried = Array(INSTANCES).fill('127\\.0\\.0\\.1:\\d+').join(', ');
+    const statuses = Array(INSTANCES).fill('502').join(', ');
+    const unreached = new RegExp(` 502 .* ${tried} ${statuses} `);
+    expect(lines.filter((line) => unreached.test(line))).toHaveLength(1);
     const logs = `${lines.join('\n')}${await stack.front.errorLog()}`;
     expect(logs).not.toContain(SECRET);
     expect(logs).not.toContain('vornix');
@@ -197,6 +223,9 @@ describe('the nginx set-up on Debian', () => {
         const app = await exchange(origin, withOrigin('https://localhost'));
         expect(app.headers['access-control-allow-origin']).toBe('https://localhost');
         expect(app.headers.vary).toContain('Origin');
+        // Local development's pages too, as the relay's default origins have them.
+        const local = await exchange(origin, withOrigin('http://127.0.0.1:5173'));
+        expect(local.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
         const other = await exchange(origin, withOrigin('https://elsewhere.example'));
         expect(other.headers['access-control-allow-origin']).toBeUndefined();
       }
@@ -210,7 +239,7 @@ describe('the nginx set-up on Debian', () => {
     await new Promise<void>((resolve) => hanging?.listen(0, '127.0.0.1', resolve));
     const address = hanging.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
-    front = await startNginx(`http://127.0.0.1:${port}`, { readTimeoutS: 1 });
+    front = await startNginx([`http://127.0.0.1:${port}`], { readTimeoutS: 1 });
     const answer = await get(front.origin, searchUrl(Q));
     expect(answer.status).toBe(504);
     expect(answer.headers['content-type']).toBe('application/json; charset=UTF-8');
@@ -270,4 +299,100 @@ describe('the nginx set-up on Debian', () => {
     expect(answers.map((answer) => answer.headers['access-control-allow-origin'])).toEqual(pages);
     expect(started.passed).toHaveLength(2);
   }, 30_000);
+  it('serves HTTPS too with the certificate given to the install step', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'relay-nginx-tls-'));
+    try {
+      const certificates = makeCertificates(folder);
+      // The tests' nginx reads them as its unprivileged user, where Debian's master is root.
+      await chmod(folder, 0o755);
+      for (const file of [certificates.cert, certificates.key]) await chmod(file, 0o644);
+      stack = await startCacheStack(sample, { RELAY_FRESH_S: '60' }, Date.now, {
+        tls: certificates,
+      });
+      const tlsOrigin = stack.front.tlsOrigin ?? '';
+      const secure = await httpsGet(`${tlsOrigin}${searchUrl(Q)}`, certificates.ca);
+      expect([secure.status, secure.cacheStatus, secure.protocol]).toEqual([
+        200,
+        'MISS',
+        'TLSv1.3',
+      ]);
+      expect(JSON.parse(secure.body).kind).toBe('youtube#searchListResponse');
+      // One cache for both: the plain port finds the copy the secure one made.
+      expect((await get(stack.nginx, searchUrl(Q))).cacheStatus).toBe('HIT');
+      expect(stack.passed).toHaveLength(1);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('goes on answering when one of the three instances goes away', async () => {
+    stack = await startCacheStack(sample, {});
+    const before = [];
+    for (const word of ['satu', 'dua', 'tiga'])
+      before.push(await get(stack.nginx, searchUrl(`vornix ${word}`)));
+    expect(new Set(stack.passed.map((passed) => passed.to)).size).toBe(INSTANCES);
+    const gone = stack.relays[1];
+    await stack.cutInstance(1);
+    const from = stack.passed.length;
+    const after = [];
+    for (const word of ['empat', 'lima', 'enam', 'tujuh', 'delapan', 'sembilan']) {
+      after.push(await get(stack.nginx, searchUrl(`vornix ${word}`)));
+    }
+    expect([...before, ...after].map((answer) => answer.status)).toEqual(Array(9).fill(200));
+    const since = stack.passed.slice(from).map((passed) => passed.to);
+    expect(since).toHaveLength(6);
+    expect(since).not.toContain(gone);
+  }, 30_000);
+});
+
+describe('the nginx install step', () => {
+  // Arguments it refuses, before it writes anything: the message each one gets.
+  const refused: [string, string[], RegExp][] = [
+    ['an upstream with no port', ['--upstream', '127.0.0.1'], /--upstream must be HOST:PORT/],
+    ['port 0', ['--upstream', '127.0.0.1:0'], /--upstream must be HOST:PORT/],
+    ['a port past 65535', ['--upstream', '127.0.0.1:65536'], /--upstream must be HOST:PORT/],
+    [
+      'an upstream that adds a directive',
+      ['--upstream', '127.0.0.1:8787; server 10.0.0.1:80'],
+      /--upstream must be HOST:PORT/,
+    ],
+    [
+      'an upstream of two lines',
+      ['--upstream', '127.0.0.1:8787\n127.0.0.1:8788'],
+      /--upstream must be HOST:PORT/,
+    ],
+    ['a command in a name', ['--upstream', '$(id):80'], /--upstream must be HOST:PORT/],
+    [
+      'a relative certificate path',
+      ['--tls-certificate', 'cert.pem', '--tls-key', '/etc/hostname'],
+      /--tls-certificate must be an absolute path/,
+    ],
+    [
+      'a certificate path with a space',
+      ['--tls-certificate', '/etc/host name', '--tls-key', '/etc/hostname'],
+      /--tls-certificate must be an absolute path/,
+    ],
+    [
+      'a certificate that is not there',
+      ['--tls-certificate', '/nonexistent/cert.pem', '--tls-key', '/etc/hostname'],
+      /--tls-certificate: \/nonexistent\/cert\.pem is not a file/,
+    ],
+    ['a certificate without its key', ['--tls-certificate', '/etc/hostname'], /go together/],
+    ['an unknown argument', ['--upstreams', '127.0.0.1:8787'], /^usage: /m],
+    ['an argument without its value', ['--upstream'], /^usage: /m],
+  ];
+  it.each(refused)('refuses %s with exit code 2', async (_name, args, message) => {
+    const root = await mkdtemp(join(tmpdir(), 'relay-nginx-args-'));
+    try {
+      const installed = spawnSync('sh', [INSTALL_SCRIPT, ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, NGINX_ROOT: root },
+      });
+      expect(installed.stderr).toMatch(message);
+      expect(installed.status).toBe(2);
+      expect(await readdir(root)).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,10 +1,12 @@
 // The relay's log: JSON lines with no key in them, one "answered" line per request (fresh
-// hits only at debug), and the refusals a flood sends coalesced into a line a second.
+// hits, local answers and probes answered 200 only at debug), the refusals a flood sends
+// coalesced into a line a second, and the local answers counted in a line a minute.
 
 import pino, { type DestinationStream, type Logger } from 'pino';
 import { clientKey } from '../request/client-address';
 import { CoalescedLog } from './coalesced-log';
 import { shownClient, withoutKey } from './log-address';
+import { OPS_PATHS } from './ops-access';
 
 export interface LogOptions {
   level: string;
@@ -47,14 +49,28 @@ export function relayLogger(options: LogOptions): Logger {
 
 /** Answers a client gets from the relay's own checks: logged a line a second at most. */
 const REFUSED = new Set([400, 404, 405, 408, 414, 429, 431]);
+const MINUTE_MS = 60_000;
 
 export class RequestLog {
   private readonly coalesced: CoalescedLog;
+  /** Local answers given since the last line that counted them. */
+  private localAnswers = 0;
+  private readonly minute: NodeJS.Timeout;
 
   constructor(private readonly log: Logger) {
     this.coalesced = new CoalescedLog(({ client, status, coalesced }) =>
       log.info({ client, status, coalesced }, 'refused requests coalesced'),
     );
+    // A local answer is no search of the service's: while they are given, an operator at info
+    // sees how many, without a line for each.
+    this.minute = setInterval(() => this.countLocalAnswers(), MINUTE_MS);
+    this.minute.unref();
+  }
+
+  private countLocalAnswers() {
+    if (this.localAnswers === 0) return;
+    this.log.info({ localAnswers: this.localAnswers }, 'local answers given in the last minute');
+    this.localAnswers = 0;
   }
 
   /** Whether a request's line is to be written: refusals are coalesced, a line a second. */
@@ -65,7 +81,8 @@ export class RequestLog {
   /**
    * The one line of an answered request. Hits and local answers are most of the traffic and
    * the metrics count them; a line each would cost a good part of their time, so they are at
-   * debug.
+   * debug. So are the probes and scrapes while they answer 200: they come every few seconds and
+   * say nothing new.
    */
   answered(
     client: string,
@@ -75,8 +92,11 @@ export class RequestLog {
     cache: unknown,
     ms: number,
   ) {
+    if (cache === 'local') this.localAnswers++;
     // A local answer is a hit of the topic's answer, and as frequent.
-    const level = cache === 'hit' || cache === 'local' ? 'debug' : 'info';
+    const quiet =
+      cache === 'hit' || cache === 'local' || (status === 200 && OPS_PATHS.has(url.split('?')[0]));
+    const level = quiet ? 'debug' : 'info';
     if (!this.shows(client, status)) return;
     // The line, and the redaction of its address, only when it is written.
     if (!this.log.isLevelEnabled(level)) return;
@@ -101,5 +121,7 @@ export class RequestLog {
 
   close() {
     this.coalesced.close();
+    clearInterval(this.minute);
+    this.countLocalAnswers();
   }
 }

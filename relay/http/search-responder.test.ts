@@ -3,7 +3,8 @@
 // each hit must carry the headers built for it alone, at its own time and with its own status.
 
 import { describe, expect, it } from 'vitest';
-import type { SearchAnswer, SearchCache } from '../search/search-cache';
+import type { SearchCache } from '../search/search-cache';
+import type { SearchAnswer } from '../search/search-result';
 import { readSettings } from '../settings';
 import { gzipForm } from '../state/stored-form';
 import type { Answer } from '../upstream/upstream';

@@ -2,7 +2,8 @@
 // pre-route handler and the route alike, each answer with the outcome its metric counts.
 
 import { type Checked, queryChecker } from '../request/query';
-import type { SearchAnswer, SearchCache } from '../search/search-cache';
+import type { SearchCache } from '../search/search-cache';
+import type { SearchAnswer } from '../search/search-result';
 import type { Settings } from '../settings';
 import type { Answer } from '../upstream/upstream';
 import { type Coding, pickCoding } from './accept-encoding';

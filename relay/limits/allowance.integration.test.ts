@@ -4,7 +4,6 @@
 // relay only for the calls a client causes.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientKey } from '../request/client-address';
 import { HOUR_MS } from '../state/hour-window';
 import { MemoryStore } from '../state/memory-store';
 import { RedisStore } from '../state/redis-store';
@@ -21,23 +20,6 @@ import {
 } from '../test/harness';
 import { useRedis } from '../test/use-redis';
 import { StoreAllowance } from './allowance';
-
-describe('client key', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['::FFFF:cb00:7107', '203.0.113.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:db8::ffff:203.0.113.7', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['not an address', 'not an address'],
-    ['x'.repeat(300), 'x'.repeat(64)],
-  ])('%s counts as %s', (address, key) => {
-    expect(clientKey(address)).toBe(key);
-  });
-});
 
 const START = Date.parse('2026-06-15T08:00:00Z');
 const redis = useRedis();

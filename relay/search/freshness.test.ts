@@ -2,8 +2,8 @@
 // The freshness arithmetic, case by case.
 
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import { DAY_START } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 import { cacheFigures, type FreshnessInput, freshCap, stretchedMs } from './freshness';
 
 const HOUR = 3_600_000;

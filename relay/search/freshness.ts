@@ -1,8 +1,8 @@
 // How long an answer stays fresh, and what caches in front are told of it: pure arithmetic
 // over the day's budget and the clock, so every case can be worked out in a table.
 
-import { SEARCH_COST } from '../settings';
-import { type QuotaDay, quotaDay } from '../upstream/quota-day';
+import { type QuotaDay, quotaDay } from '../budget/quota-day';
+import { SEARCH_COST } from '../budget/units';
 
 const PACE_WINDOW_MS = 3_600_000;
 

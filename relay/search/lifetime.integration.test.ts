@@ -3,8 +3,8 @@
 // day's pace is taken over an hour at least, so the first searches of a day are not stretched.
 
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import { DAY_START, expiresIn, fakeClock, startRelay, useSampleApi } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
 

@@ -4,6 +4,7 @@
 
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import {
@@ -15,7 +16,6 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 import { httpUpstream } from '../upstream/upstream';
 
 const sample = useSampleApi();

@@ -2,7 +2,7 @@
 // Matching typed words against the topic's own items.
 
 import { describe, expect, it } from 'vitest';
-import { LiveSet, wordsAfterTopic } from './local-answer';
+import { TopicItems, wordsAfterTopic } from './local-answer';
 
 const item = (id: string, title: string, channelTitle = 'Raka Gaming', description = '') => ({
   kind: 'youtube#searchResult',
@@ -26,19 +26,19 @@ const TOPIC_ANSWER = {
   ],
 };
 
-function liveSet(body: object, contentType = 'application/json; charset=UTF-8') {
+function topicItems(body: object, contentType = 'application/json; charset=UTF-8') {
   const answer = {
     body: Buffer.from(JSON.stringify(body)),
     contentType,
     fetchedAt: 1,
     freshUntil: 2,
   };
-  return LiveSet.of(answer);
+  return TopicItems.of(answer);
 }
 
 function matched(q: string) {
-  const set = liveSet(TOPIC_ANSWER);
-  if (set === null) throw new Error('no live set');
+  const set = topicItems(TOPIC_ANSWER);
+  if (set === null) throw new Error('no topic items');
   const body = JSON.parse(set.answer(q, wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '');
   return body.items.map((found: { id: { videoId: string } }) => found.id.videoId);
 }
@@ -69,7 +69,7 @@ describe('a local answer', () => {
   });
 
   it('has the shape of a search answer, without the service’s paging', () => {
-    const set = liveSet(TOPIC_ANSWER);
+    const set = topicItems(TOPIC_ANSWER);
     const answer = set?.answer('vornix sinta', ['sinta']);
     expect(answer?.contentType).toBe('application/json; charset=UTF-8');
     expect([answer?.fetchedAt, answer?.freshUntil]).toEqual([1, 2]);
@@ -85,7 +85,7 @@ describe('a local answer', () => {
       JSON.stringify({ kind: 'youtube#searchListResponse', items: [item('x', 'Caf\xe9 live')] }),
       'latin1',
     );
-    const set = LiveSet.of({
+    const set = TopicItems.of({
       body: latin1,
       contentType: 'application/json; charset=ISO-8859-1',
       fetchedAt: 1,
@@ -99,7 +99,7 @@ describe('a local answer', () => {
   it('makes no answer of items nested deeper than it can write back', () => {
     const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
     const body = `{"kind":"youtube#searchListResponse","items":[{"snippet":{"title":"Rank"},"x":${deep}}]}`;
-    const set = LiveSet.of({
+    const set = TopicItems.of({
       body: Buffer.from(body),
       contentType: 'application/json',
       fetchedAt: 1,
@@ -117,7 +117,7 @@ describe('a local answer', () => {
       fetchedAt: 1,
       freshUntil: 2,
     };
-    expect(LiveSet.of(answer)).toBeNull();
-    expect(liveSet({ kind: 'youtube#searchListResponse' })).toBeNull();
+    expect(TopicItems.of(answer)).toBeNull();
+    expect(topicItems({ kind: 'youtube#searchListResponse' })).toBeNull();
   });
 });

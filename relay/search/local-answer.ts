@@ -1,17 +1,24 @@
-// Local answers: a typed search that can get no upstream call is answered from the topic's own
-// latest answer, its live set. The items kept are those that hold every word typed after the
+// Local answers: a typed search that can get no upstream call is answered from the items of
+// the topic's own latest answer. The items kept are those that hold every word typed after the
 // topic in their title, description or channel name, in the topic answer's order. The service
 // ranks a search of its own by much more (relevance, words it does not show, other streams);
 // this is a filter of what the topic already found, and finds nothing it did not.
 
+import { LRUCache } from 'lru-cache';
 import { parseMediaType } from '../../protocol/media-type';
 import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import { canonicalQ } from '../request/query';
 import { gzipForm } from '../state/stored-form';
 import type { Answer } from '../upstream/upstream';
+import {
+  nextTryAt,
+  type SearchAnswer,
+  type SearchFailure,
+  type SearchResult,
+} from './search-result';
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
-// Answers made from one live set, by q: the same few typed searches come again and again.
+// Answers made from one topic answer's items, by q: the same few typed searches come again and again.
 const REMEMBERED = 500;
 // Fields of a page of the service's own search, which a filtered set is not.
 const PAGING = ['nextPageToken', 'prevPageToken'];
@@ -53,11 +60,11 @@ interface Entry {
   text: string;
 }
 
-/** What a set is made of: a topic answer's plain bytes and times. */
+/** What the items are read from: a topic answer's plain bytes and times. */
 type Source = Pick<Answer, 'body' | 'contentType' | 'fetchedAt' | 'freshUntil'>;
 
 /** The items of one topic answer, ready to be matched. */
-export class LiveSet {
+export class TopicItems {
   /** Each answer made, with its gzip form, made with it. */
   private readonly answers = new Map<string, { body: Buffer; gzip: Buffer }>();
 
@@ -67,8 +74,8 @@ export class LiveSet {
     private readonly entries: Entry[],
   ) {}
 
-  /** The set of a topic answer, or null when it holds no search list to read. */
-  static of(answer: Source): LiveSet | null {
+  /** The items of a topic answer, or null when it holds no search list to read. */
+  static of(answer: Source): TopicItems | null {
     let parsed: unknown;
     try {
       const label = parseMediaType(answer.contentType).parameters.get('charset');
@@ -83,7 +90,7 @@ export class LiveSet {
     if (!Array.isArray(items)) return null;
     for (const field of PAGING) delete (head as Record<string, unknown>)[field];
     const entries = items.map((item) => ({ item, text: searchable(item) }));
-    return new LiveSet(answer, head, entries);
+    return new TopicItems(answer, head, entries);
   }
 
   /**
@@ -121,4 +128,46 @@ function searchable(item: unknown): string {
   return ['title', 'description', 'channelTitle']
     .map((field) => (typeof snippet[field] === 'string' ? matchForm(snippet[field]) : ''))
     .join('\n');
+}
+
+// Local answers kept to be answered as hits.
+const HITS = 1_000;
+
+/** The local answers of the topic's latest answer, and those that hold for everyone. */
+export class LocalAnswers {
+  private items: TopicItems | null = null;
+  // Local answers that hold for everyone until their retryAt: no call for their q can be
+  // made before it, whoever asks, so they are answered as hits are.
+  private readonly hits = new LRUCache<string, SearchAnswer>({ max: HITS });
+
+  constructor(private readonly topic: string) {}
+
+  /** A local answer for q that holds for everyone at `now`, or null. */
+  hit(q: string, now: number): SearchAnswer | null {
+    const found = this.hits.get(q);
+    return found === undefined || now >= (found.retryAt ?? 0) ? null : found;
+  }
+
+  /**
+   * The local answer for a typed q that got `failed` and no answer, from `topic`, the topic's
+   * own search as the same client asked it. Null while no topic answer may be served.
+   */
+  answer(q: string, topic: SearchResult, failed: SearchFailure, now: number): SearchAnswer | null {
+    if (topic.answer === undefined) return null;
+    let items = this.items;
+    if (items?.source !== topic.answer) {
+      items = TopicItems.of(topic.answer);
+      if (items === null) return null;
+      this.items = items;
+    }
+    const answer = items.answer(q, wordsAfterTopic(q, this.topic));
+    if (answer === null) return null;
+    // Until the relay may call for q, or the items may change, whichever comes first.
+    const itemsChange = topic.cache === 'stale' ? (topic.retryAt ?? now) : topic.answer.freshUntil;
+    const retryAt = Math.min(nextTryAt(failed, now), itemsChange);
+    const found: SearchAnswer = { answer, cache: 'local', retryAt };
+    // A client's own allowance, or this instance's lost store, says nothing of the others.
+    if (failed.cause === 'upstream') this.hits.set(q, found);
+    return found;
+  }
 }

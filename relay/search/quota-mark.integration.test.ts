@@ -3,6 +3,7 @@
 // and every refusal says so, with the same number of seconds.
 
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import {
   calls,
   expiresIn,
@@ -11,7 +12,6 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
 

@@ -62,8 +62,8 @@ export type UpstreamState =
   | { state: 'paused'; until: number }
   | { state: 'rejected'; until: number; reason: string };
 
-/** A slot for one call, on the board it was taken from. */
-export interface Flight {
+/** A permit for one call in flight, on the board it was taken from. */
+export interface Permit {
   token: string;
   board: HealthBoard;
 }
@@ -117,16 +117,16 @@ export class UpstreamHealth {
    * time a waiting call may go, so a burst at the start of an outage waits out the failures of
    * the calls ahead of it rather than following them.
    */
-  async slot(q: string, now: () => number): Promise<Flight | { failure: Failure }> {
+  async permit(q: string, now: () => number): Promise<Permit | { failure: Failure }> {
     for (;;) {
       const failure = await this.blocked(q, now());
       if (failure !== null) return { failure };
       const most = this.seen.cautious ? 1 : Math.max(1, BREAKER_FAILURES - this.seen.consecutive);
-      const flight = await this.use(async (board) => {
+      const permit = await this.use(async (board) => {
         const token = await board.takeFlight(most, this.flightMs);
         return token === null ? null : { token, board };
       });
-      if (flight !== null) return flight;
+      if (permit !== null) return permit;
       if (this.waiting.size >= MAX_WAITING) {
         return {
           failure: {
@@ -140,9 +140,9 @@ export class UpstreamHealth {
     }
   }
 
-  async release(flight: Flight) {
-    // A slot that cannot be given back ends by itself.
-    await flight.board.dropFlight(flight.token).catch(() => {});
+  async release(permit: Permit) {
+    // A permit that cannot be given back ends by itself.
+    await permit.board.dropFlight(permit.token).catch(() => {});
     for (const wake of [...this.waiting]) wake();
   }
 

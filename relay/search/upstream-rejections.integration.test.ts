@@ -4,8 +4,8 @@
 // setup is wrong, and a 4xx about the request itself backs off that q alone.
 
 import { describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import { calls, fakeClock, searchUrl, startRelay, useSampleApi } from '../test/harness';
-import { quotaDay } from '../upstream/quota-day';
 
 const sample = useSampleApi();
 

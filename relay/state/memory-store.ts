@@ -1,39 +1,28 @@
 // One instance's state, in memory: for a relay without Redis.
 
 import { LRUCache } from 'lru-cache';
-import type { QuotaDay } from '../upstream/quota-day';
+import type { QuotaDay } from '../budget/quota-day';
+import { type BucketState, refilled, waitMs } from '../budget/typed-bucket';
+import type { Budget, Spend } from '../budget/units';
 import type { Answer, Failure } from '../upstream/upstream';
 import { MemoryHealthBoard } from './health-board';
 import { HourWindow } from './hour-window';
-import {
-  ANSWER_BYTES,
-  answerSize,
-  type Budget,
-  type Spend,
-  type Store,
-  type StoreHealth,
-} from './store';
-import { type BucketState, refilled, waitMs } from './typed-bucket';
+import { type AnswerLimits, MemoryAnswers } from './memory-answers';
+import type { Store, StoreHealth } from './store';
 
-export interface MemoryLimits {
-  /** Most answers kept; the least recently used go first. */
-  answers?: number;
-  /** Most bytes of answers kept, bodies and keys counted. */
-  answerBytes?: number;
+export interface MemoryLimits extends AnswerLimits {
   /** Most failure records kept. */
   failures?: number;
 }
 
-// A few hundred answers a day at most come from the budget: these bounds only matter to
-// a relay given a much larger one, or fed answers near their size limit.
-const ANSWERS = 5_000;
 const FAILURES = 10_000;
 const PURGE_MS = 60_000;
 
 /** One instance's state. Timed records use the real clock: they only outlive a call. */
 export class MemoryStore implements Store {
   readonly kind = 'memory';
-  private readonly answers: LRUCache<string, Answer>;
+  /** The instance's one memory cache of answers: the search cache reads it with no wait. */
+  readonly answers: MemoryAnswers;
   private readonly locks = new Map<string, number>();
   private readonly failures: LRUCache<string, Failure>;
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
@@ -44,12 +33,7 @@ export class MemoryStore implements Store {
 
   /** Answers are kept at most `keepSeconds`, and within the limits. */
   constructor(keepSeconds = 2 * 86_400, limits: MemoryLimits = {}) {
-    this.answers = new LRUCache<string, Answer>({
-      max: limits.answers ?? ANSWERS,
-      maxSize: limits.answerBytes ?? ANSWER_BYTES,
-      sizeCalculation: answerSize,
-      ttl: keepSeconds * 1000,
-    });
+    this.answers = new MemoryAnswers(limits, keepSeconds);
     // Each record is put with its own time; the default only turns the timing on.
     this.failures = new LRUCache<string, Failure>({ max: limits.failures ?? FAILURES, ttl: 1 });
     // Expired failures go even when nothing asks for them again.
@@ -61,20 +45,13 @@ export class MemoryStore implements Store {
   }
   /** How many answers and failure records are held, and the answers' bytes. */
   sizes() {
-    return {
-      answers: this.answers.size,
-      answerBytes: this.answers.calculatedSize,
-      failures: this.failures.size,
-    };
+    return { ...this.answers.sizes(), failures: this.failures.size };
   }
   async get(q: string) {
-    return this.answers.get(q) ?? null;
+    return this.answers.get(q);
   }
   async put(q: string, answer: Answer) {
-    if ((this.answers.peek(q)?.fetchedAt ?? Number.NEGATIVE_INFINITY) > answer.fetchedAt) return;
-    // One that could never fit must not push out the answer kept for q.
-    if (answerSize(answer, q) > this.answers.maxSize) return;
-    this.answers.set(q, answer);
+    this.answers.put(q, answer);
   }
   async lock(q: string, ms: number) {
     // Checked and taken in one turn: no other caller may come in between.

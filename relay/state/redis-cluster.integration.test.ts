@@ -6,7 +6,6 @@
 import { Redis } from 'ioredis';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../compose';
-import { freePort } from '../test/free-port';
 import {
   type Clock,
   calls,
@@ -18,6 +17,7 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
+import { lateServer } from '../test/late-server';
 import { type RedisCluster, startClusterNode, startRedisCluster } from '../test/redis-cluster';
 import { KEY_TAG } from './redis-keys';
 import { RedisStore } from './redis-store';
@@ -156,22 +156,26 @@ describe('a plain REDIS_URL that leads to a Cluster node', () => {
   });
 
   it('found only once it comes up after the start, is dropped and said', async () => {
-    const port = await freePort();
+    // The port is the test's own from the start: only the node started below comes up on it.
+    const late = await lateServer();
+    onTestFinished(() => late.close());
     const log = linkLog();
     const { store } = await openStore(
-      testSettings({ REDIS_URL: `redis://127.0.0.1:${port}` }),
+      testSettings({ REDIS_URL: `redis://127.0.0.1:${late.port}` }),
       log,
     );
     onTestFinished(() => store.close());
     expect(store.health()).toBe('down');
-    const node = await startClusterNode(port);
+    const node = await startClusterNode();
     onTestFinished(() => node.stop());
+    late.cameUp(Number(new URL(node.url).port));
     const refused = () => log.lines.filter((line) => line.fields.redis === 'refused');
     await expect.poll(() => refused().length, { timeout: 10_000 }).toBe(1);
     expect(refused()[0]).toMatchObject({
       level: 'error',
       message: expect.stringMatching(/^REDIS_URL leads to a node of a Redis Cluster/),
     });
-    expect(store.health()).toBe('down');
+    // The line is written as the connection is let go; it is closed a round trip later.
+    await expect.poll(() => store.health(), { timeout: 5_000 }).toBe('down');
   }, 30_000);
 });

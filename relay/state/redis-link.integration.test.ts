@@ -6,10 +6,15 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
+import { linkLog } from '../test/harness';
+import { startRedisCluster } from '../test/redis-cluster';
 import { type RedisProcess, startRedis } from '../test/redis-server';
+import { KEY_TAG } from './redis-keys';
 import { watchRedisLink } from './redis-link';
-import { RedisStore } from './redis-store';
+import { RedisStore, type RedisStoreOptions } from './redis-store';
 
 interface Line {
   level: 'info' | 'error';
@@ -144,4 +149,77 @@ describe('the Redis link, against a real redis-server', () => {
       },
     ]);
   }, 30_000);
+
+  /** A store whose link is watched as the relay watches it, with the store's own judgement. */
+  async function judged(options: RedisStoreOptions) {
+    const store = new RedisStore({ quietMs: 500, probeMs: 100, ...options });
+    const log = linkLog();
+    const unwatch = watchRedisLink(store.client, log, { health: () => store.health() });
+    stops.push(() => store.close(), unwatch);
+    await store.connect(10_000);
+    return { store, log, states: () => log.lines.map((line) => line.fields.redis) };
+  }
+
+  it('says when Redis, still connected, answers too late, and when it is back', async () => {
+    const redis = await server();
+    const { store, log, states } = await judged({ url: redis.url, keepSeconds: 60 });
+    const admin = new Redis(redis.url);
+    stops.push(() => admin.disconnect());
+    const asleep = admin.call('DEBUG', 'SLEEP', '2');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await store.budget(quotaDay(Date.now()), Date.now()).catch(() => {});
+    await asleep;
+    await expect
+      .poll(() => states().slice(0, 3), { timeout: 15_000 })
+      .toEqual(['up', 'slow', 'up']);
+    expect(log.lines.slice(1, 3)).toEqual([
+      {
+        level: 'error',
+        fields: { redis: 'slow' },
+        message: 'Redis answers too late: answering from memory',
+      },
+      {
+        level: 'info',
+        fields: { redis: 'up', downMs: expect.any(Number) },
+        message: 'Redis is back',
+      },
+    ]);
+  }, 30_000);
+
+  it("says when the master of a Cluster that holds the relay's slot fails, and when it is back", async () => {
+    const cluster = await startRedisCluster();
+    stops.push(cluster.stop);
+    const { store, states } = await judged({
+      cluster: { nodes: cluster.nodes, tls: false, username: null, password: null },
+      keepSeconds: 60,
+    });
+    // The relay's traffic: a store command every 100 ms.
+    let traffic = true;
+    const commands = (async () => {
+      while (traffic) {
+        await store.budget(quotaDay(Date.now()), Date.now()).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    stops.push(async () => {
+      traffic = false;
+      await commands;
+    });
+    const { master, replica } = await cluster.holders(KEY_TAG);
+    const before = states().length;
+    await cluster.kill(master);
+    await cluster.promoted(replica);
+    // Down or slow while the slot has no master, then back once its replica took over.
+    await expect
+      .poll(
+        () => {
+          const after = states().slice(before);
+          return (
+            after.length >= 2 && after.at(-1) === 'up' && after.some((state) => state !== 'up')
+          );
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  }, 60_000);
 });

@@ -1,10 +1,14 @@
 // The connection to Redis as an operator needs to read it: one log line when it comes up, goes
-// down, or fails for another reason, and none for each of the client's retries.
+// down, fails for another reason, or cannot be relied on while connected (full, read-only,
+// slow, as in a Cluster's failover), and none for each of the client's retries.
 
 import type { Cluster, Redis } from 'ioredis';
+import type { StoreHealth } from './store';
 
 /** Why the link is down: what an operator has to look at. */
 export type LinkDown = 'unreachable' | 'password' | 'tls' | 'other';
+/** Connected, but Redis refuses writes or answers late: only the store's commands tell. */
+type Trouble = Exclude<StoreHealth, 'up' | 'down'>;
 
 export interface LinkLog {
   info(fields: object, message: string): void;
@@ -36,18 +40,31 @@ const DOWN_MESSAGES: Record<LinkDown, string> = {
   other: 'Redis cannot be used: answering from memory, reconnecting',
 };
 
+const TROUBLE_MESSAGES: Record<Trouble, string> = {
+  full: 'Redis refuses writes for lack of memory: answering from memory',
+  'read-only': 'Redis refuses writes, as a replica or after a failed save: answering from memory',
+  slow: 'Redis answers too late: answering from memory',
+};
+
 // A message comes from the network or the TLS library: a log line holds only so much of it.
 const MAX_DETAIL = 300;
+// How often the store's judgement is looked at while connected.
+const HEALTH_EVERY_MS = 1_000;
+
+export interface LinkWatch {
+  /** The store's judgement of Redis; full, read-only and slow show only there. */
+  health?: () => StoreHealth;
+  now?: () => number;
+}
 
 /** Logs the link's changes of state until the returned function is called. */
-export function watchRedisLink(
-  client: Redis | Cluster,
-  log: LinkLog,
-  now: () => number = Date.now,
-) {
-  // Not yet known, up, or down for a reason; a line is written only when this changes.
-  let state: 'unknown' | 'up' | LinkDown = 'unknown';
+export function watchRedisLink(client: Redis | Cluster, log: LinkLog, watch: LinkWatch = {}) {
+  const { health, now = Date.now } = watch;
+  // Not yet known, up, down for a reason, or connected but in trouble; a line is written only
+  // when this changes.
+  let state: 'unknown' | 'up' | LinkDown | Trouble = 'unknown';
   let downSince = 0;
+  const troubled = () => state === 'full' || state === 'read-only' || state === 'slow';
 
   const down = (reason: LinkDown, detail: string) => {
     if (state === reason) return;
@@ -73,12 +90,30 @@ export function watchRedisLink(
   const onClose = () => {
     // The relay closing the connection itself is no outage.
     if (client.status === 'end') return;
-    if (state === 'up') down('unreachable', 'the connection closed');
+    if (state === 'up' || troubled()) down('unreachable', 'the connection closed');
   };
+  // While connected, the store's commands tell what the connection's events do not: a Cluster
+  // that fails over stays connected while the commands for the relay's slot run late.
+  const onHealth = (judge: () => StoreHealth) => {
+    if (!(state === 'up' || troubled())) return;
+    const judged = judge();
+    if (judged === state || judged === 'down') return;
+    if (judged === 'up') {
+      state = 'up';
+      log.info({ redis: 'up', downMs: now() - downSince }, 'Redis is back');
+      return;
+    }
+    if (state === 'up') downSince = now();
+    state = judged;
+    log.error({ redis: judged }, TROUBLE_MESSAGES[judged]);
+  };
+  const timer = health === undefined ? undefined : setInterval(onHealth, HEALTH_EVERY_MS, health);
+  timer?.unref();
   client.on('ready', onReady);
   client.on('error', onError);
   client.on('close', onClose);
   return () => {
+    clearInterval(timer);
     client.off('ready', onReady);
     client.off('error', onError);
     client.off('close', onClose);

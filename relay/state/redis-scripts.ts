@@ -49,7 +49,7 @@ redis.call('PEXPIRE', KEYS[1], hour)
 return 0
 `;
 
-// The day's typed bucket, as state/typed-bucket.ts works it out: refilled since its last
+// The day's typed bucket, as budget/typed-bucket.ts works it out: refilled since its last
 // reading so that the calls left last until the reset, never above the burst or the calls
 // left. Answers 0 when it took one (or, dry, could), or else the milliseconds to wait.
 const TAKE_TYPED = `

@@ -2,20 +2,15 @@
 
 import { randomUUID } from 'node:crypto';
 import { Cluster, Redis } from 'ioredis';
-import type { QuotaDay } from '../upstream/quota-day';
+import type { QuotaDay } from '../budget/quota-day';
+import type { Budget, Spend } from '../budget/units';
+import { SettingError } from '../setting-error';
 import type { Answer, Failure } from '../upstream/upstream';
 import { HOUR_MS } from './hour-window';
 import { redisKey } from './redis-keys';
 import { defineScripts, type Scripts } from './redis-scripts';
 import { type ClusterTarget, clusterOptions, tlsOptions } from './redis-target';
-import {
-  ANSWER_BYTES,
-  type Budget,
-  type Spend,
-  type Store,
-  StoreDown,
-  type StoreHealth,
-} from './store';
+import { ANSWER_BYTES, type Store, StoreDown, type StoreHealth } from './store';
 import { gzipForm, plainOf } from './stored-form';
 
 const DAY_MS = 86_400_000;
@@ -37,7 +32,7 @@ function troubleOf(error: unknown): StoreHealth | null {
 }
 
 /** A plain REDIS_URL that leads to a Cluster node: the client would not follow the Cluster. */
-export class ClusterNodeRefused extends Error {
+export class ClusterNodeRefused extends SettingError {
   constructor() {
     super(
       'REDIS_URL leads to a node of a Redis Cluster (cluster_enabled:1), which a plain ' +

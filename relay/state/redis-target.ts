@@ -3,6 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import type { ClusterOptions, RedisOptions } from 'ioredis';
+import { validHost } from '../host-name';
+import { SettingError } from '../setting-error';
 
 export interface ClusterNode {
   host: string;
@@ -22,8 +24,8 @@ const CLUSTER_FORM =
   'rediss://:password@host:6379';
 const HOST_PORT = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+):(\d{1,5})$/;
 
-function clusterError(detail: string): Error {
-  return new Error(`REDIS_CLUSTER_NODES must be ${CLUSTER_FORM}; ${detail}`);
+function clusterError(detail: string): SettingError {
+  return new SettingError(`REDIS_CLUSTER_NODES must be ${CLUSTER_FORM}; ${detail}`);
 }
 
 function port(text: string, which: string): number {
@@ -47,8 +49,11 @@ export function parseClusterNodes(value: string): ClusterTarget {
   if (urls === 0) {
     const nodes = entries.map((entry, i) => {
       const match = HOST_PORT.exec(entry);
-      if (match === null) throw clusterError(`entry ${i + 1}, "${entry}", is no host:port`);
-      return { host: match[1].replace(/^\[|\]$/g, ''), port: port(match[2], `entry ${i + 1}`) };
+      const host = match?.[1].replace(/^\[|\]$/g, '') ?? '';
+      if (match === null || !validHost(host)) {
+        throw clusterError(`entry ${i + 1}, "${entry}", is no host:port`);
+      }
+      return { host, port: port(match[2], `entry ${i + 1}`) };
     });
     return { nodes, tls: false, username: null, password: null };
   }
@@ -64,6 +69,9 @@ export function parseClusterNodes(value: string): ClusterTarget {
       throw clusterError(`${which} begins "${url.protocol}"`);
     }
     if (url.hostname === '') throw clusterError(`${which} names no host`);
+    if (!validHost(url.hostname.replace(/^\[|\]$/g, ''))) {
+      throw clusterError(`${which}'s host is no IP address or host name`);
+    }
     // A Cluster has only database 0.
     if (!/^\/?0?$/.test(url.pathname) || url.search !== '') {
       throw clusterError(`${which} has a path or a query; a Cluster has only database 0`);
@@ -106,10 +114,10 @@ export function tlsOptions(caFile: string | null): { ca?: Buffer } {
   try {
     ca = readFileSync(caFile);
   } catch (error) {
-    throw new Error(`REDIS_CA_FILE cannot be read: ${(error as Error).message}`);
+    throw new SettingError(`REDIS_CA_FILE cannot be read: ${(error as Error).message}`);
   }
   if (!ca.toString('latin1').includes('-----BEGIN CERTIFICATE-----')) {
-    throw new Error(`REDIS_CA_FILE holds no PEM certificate: ${caFile}`);
+    throw new SettingError(`REDIS_CA_FILE holds no PEM certificate: ${caFile}`);
   }
   return { ca };
 }

@@ -3,6 +3,7 @@
 // cache that outlives a restart, and answers that go on while Redis is away.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { quotaDay } from '../budget/quota-day';
 import {
   type Clock,
   calls,
@@ -18,7 +19,6 @@ import {
 import { samples } from '../test/prometheus-text';
 import { typedDay } from '../test/typed-day';
 import { useRedis } from '../test/use-redis';
-import { quotaDay } from '../upstream/quota-day';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import type { Store } from './store';

@@ -1,24 +1,10 @@
 // What the relay keeps between requests, behind one interface: in memory for one instance,
 // in Redis for several. A Redis store throws StoreDown when Redis cannot be reached.
 
-import type { QuotaDay } from '../upstream/quota-day';
+import type { QuotaDay } from '../budget/quota-day';
+import type { Budget, Spend } from '../budget/units';
 import type { Answer, Failure } from '../upstream/upstream';
 import type { HealthBoard } from './health-board';
-
-export interface Budget {
-  spent: number;
-  /** The upstream said the quota is gone: no calls until the mark's time. */
-  quotaSpent: boolean;
-  /** While the mark holds: its time, when the relay may call again. */
-  quotaUntil?: number;
-}
-
-/** What the day has left to spend: nothing once the upstream says the quota is gone. */
-export function unitsLeft(budget: Budget, dailyUnits: number): number {
-  return budget.quotaSpent ? 0 : Math.max(0, dailyUnits - budget.spent);
-}
-
-export type Spend = 'ok' | 'over-budget' | 'quota-spent';
 
 /**
  * How the shared state answers now: `up`, or why it cannot be relied on. `down`: not

@@ -1,5 +1,6 @@
 // What the relay's tests share: a relay in front of a real sample API, a fake clock, the log.
 
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Cluster, Redis } from 'ioredis';
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
@@ -10,7 +11,14 @@ import { MemoryStore } from '../state/memory-store';
 import type { Store } from '../state/store';
 import { httpUpstream } from '../upstream/upstream';
 
-export const KEY = 'relay-test-key-Zq81xKp0';
+const newKey = () => `relay-test-key-${randomBytes(6).toString('hex')}`;
+
+/**
+ * The running test's own key, new for each test that uses the sample API, which serves only
+ * it: a relay of another test, or anything else that finds the sample API's port, is neither
+ * served nor counted.
+ */
+export let KEY = newKey();
 
 /** Pacific midnight at the start of 2026-06-15 (daylight saving time). */
 export const DAY_START = Date.parse('2026-06-15T07:00:00Z');
@@ -100,13 +108,15 @@ export function searchUrl(q: string, key = 'client-key'): string {
 export type { SampleApi };
 
 /**
- * A sample API of its own for each test, closed after it, so that what one test counts is
- * never what another, timed out but still running, goes on calling.
+ * A sample API of its own for each test, closed after it, serving the test's own KEY only: what
+ * one test counts is never what another, timed out but still running, goes on calling, nor what
+ * the clients of a server that had its port before go on sending.
  */
 export function useSampleApi(): SampleApi {
   let api: SampleApi | undefined;
   beforeEach(async () => {
-    api = await startSampleApi();
+    KEY = newKey();
+    api = await startSampleApi({ key: KEY });
   });
   afterEach(async () => {
     await api?.close();
@@ -121,7 +131,7 @@ export function useSampleApi(): SampleApi {
   });
 }
 
-/** Search requests the sample API has had, by q. */
+/** Search requests the sample API has had from this test's own relays, by q. */
 export function calls(sample: SampleApi, q?: string): number {
   return sample.requests.filter((request) => q === undefined || request.q === q).length;
 }

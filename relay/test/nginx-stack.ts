@@ -1,25 +1,35 @@
-// The stack the cache tests run: the relay on loopback, the recording tap in front of it and
-// nginx with the shipped config in front of that, plus a client that can come from any
-// loopback address.
+// The stack the cache tests run: three relay instances on loopback sharing one store, as
+// instances share a Redis, a recording tap in front of each, and nginx with the shipped
+// config in front of the taps; plus a client that can come from any loopback address.
 
+import { readFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { request as secureRequest } from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { composeRelay } from '../compose';
 import { MemoryStore } from '../state/memory-store';
 import { httpUpstream } from '../upstream/upstream';
 import { KEY, type SampleApi, testSettings } from './harness';
 import { type NginxProcess, startNginx } from './nginx';
-import { type Passed, startRecordingProxy } from './recording-proxy';
+import { type Passed, type RecordingProxy, startRecordingProxy } from './recording-proxy';
+
+/** How many relay instances the stack runs behind its nginx. */
+export const INSTANCES = 3;
 
 export interface CacheStack {
-  /** The relay itself, and nginx in front of it. */
-  relay: string;
+  /** The relay instances themselves, and nginx in front of them. */
+  relays: string[];
   nginx: string;
   /** The nginx process itself: its scratch root and logs. */
   front: NginxProcess;
-  /** What reached the relay through nginx. */
+  /** What reached the relays through nginx, in the order it came, each with the relay's origin. */
   passed: Passed[];
-  /** Cuts nginx off from the relay, as a relay that is down would be. */
+  /** The relays' log lines, in the order they were written. */
+  logs: string[];
+  /** Cuts nginx off from every instance, as relays that are down would be. */
   cutRelay: () => Promise<void>;
+  /** Cuts nginx off from one instance. */
+  cutInstance: (index: number) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -27,34 +37,55 @@ export async function startCacheStack(
   sample: SampleApi,
   env: Record<string, string>,
   now: () => number = Date.now,
+  options: { tls?: { cert: string; key: string } } = {},
 ): Promise<CacheStack> {
   const settings = testSettings({ RELAY_TRUST_PROXY: '127.0.0.1', ...env });
-  const app = composeRelay(settings, {
-    store: new MemoryStore(),
-    upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
-    now,
-    logStream: { write: () => {} },
-  });
-  const relay = await app.listen({ port: 0, host: '127.0.0.1' });
-  const tap = await startRecordingProxy(relay).catch(async (error) => {
-    await app.close();
+  const store = new MemoryStore();
+  const passed: Passed[] = [];
+  const logs: string[] = [];
+  const apps: ReturnType<typeof composeRelay>[] = [];
+  const taps: RecordingProxy[] = [];
+  const closeAll = async () => {
+    for (const tap of taps) await tap.close();
+    for (const app of apps) await app.close();
+  };
+  const relays: string[] = [];
+  try {
+    for (let i = 0; i < INSTANCES; i++) {
+      const app = composeRelay(settings, {
+        store,
+        upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
+        now,
+        logStream: { write: (line: string) => logs.push(line) },
+      });
+      apps.push(app);
+      relays.push(await app.listen({ port: 0, host: '127.0.0.1' }));
+      taps.push(await startRecordingProxy(relays[i], passed));
+    }
+  } catch (error) {
+    await closeAll();
     throw error;
-  });
-  const nginx = await startNginx(tap.origin).catch(async (error) => {
-    await tap.close();
-    await app.close();
+  }
+  const nginx = await startNginx(
+    taps.map((tap) => tap.origin),
+    options,
+  ).catch(async (error) => {
+    await closeAll();
     throw error;
   });
   return {
-    relay,
+    relays,
     nginx: nginx.origin,
     front: nginx,
-    passed: tap.passed,
-    cutRelay: tap.close,
+    passed,
+    logs,
+    cutRelay: async () => {
+      for (const tap of taps) await tap.close();
+    },
+    cutInstance: (index) => taps[index].close(),
     close: async () => {
       await nginx.stop();
-      await tap.close();
-      await app.close();
+      await closeAll();
     },
   };
 }
@@ -91,6 +122,30 @@ export function get(
           headers: answer.headers,
           raw: Buffer.concat(chunks),
           body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** A GET over HTTPS, trusting the authority in the PEM file `ca`, and the TLS version used. */
+export function httpsGet(
+  url: string,
+  ca: string,
+): Promise<{ status: number; cacheStatus: string; body: string; protocol: string | null }> {
+  return new Promise((resolve, reject) => {
+    const sent = secureRequest(url, { ca: readFileSync(ca), agent: false }, (answer) => {
+      const chunks: Buffer[] = [];
+      const protocol = (answer.socket as TLSSocket).getProtocol();
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () =>
+        resolve({
+          status: answer.statusCode ?? 0,
+          cacheStatus: String(answer.headers['x-cache-status'] ?? ''),
+          body: Buffer.concat(chunks).toString('utf8'),
+          protocol,
         }),
       );
     });

@@ -1,9 +1,9 @@
 // A real nginx for the tests, set up by the shipped deploy/install-nginx.sh in a scratch copy
 // of Debian's layout (its nginx.conf, which includes conf.d/*.conf and sites-enabled/*, and
 // its default site), then run in the foreground as an unprivileged process. Only what an
-// unprivileged process on a shared machine must change is changed: a free loopback port,
-// the folders under the scratch root, one worker, and the relay's address. Stopped and
-// removed afterwards.
+// unprivileged process on a shared machine must change is changed: free loopback ports, the
+// folders under the scratch root and one worker; the relay's instances are the install
+// script's own --upstream arguments. Stopped and removed afterwards.
 
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,7 +25,7 @@ import { promisify } from 'node:util';
 import { answers } from '../../scripts/test/processes';
 import { freePort } from './free-port';
 
-const INSTALL = fileURLToPath(new URL('../../deploy/install-nginx.sh', import.meta.url));
+export const INSTALL = fileURLToPath(new URL('../../deploy/install-nginx.sh', import.meta.url));
 const DEBIAN = fileURLToPath(new URL('./debian-nginx/', import.meta.url));
 const run = promisify(execFile);
 
@@ -65,6 +65,8 @@ const NOBODY = 65_534;
 
 export interface NginxProcess {
   origin: string;
+  /** Its HTTPS address, when started with a certificate. */
+  tlsOrigin: string | null;
   /** The scratch folder that stands for / . */
   root: string;
   /** What `nginx -t` said of the installed config. */
@@ -103,48 +105,50 @@ async function debianLayout(root: string) {
 }
 
 /** Runs deploy/install-nginx.sh as the docs say, with the scratch root and nginx's user. */
-async function installSite(root: string): Promise<void> {
-  await run('sh', [INSTALL], {
+export async function installSite(root: string, args: string[]): Promise<void> {
+  await run('sh', [INSTALL, ...args], {
     env: {
       ...process.env,
       NGINX_ROOT: root,
       NGINX_USER: ROOT ? String(NOBODY) : userInfo().username,
+      NGINX_LOG_GROUP: String(ROOT ? NOBODY : userInfo().gid),
     },
   });
 }
 
 /**
- * nginx with the shipped site, installed on Debian's layout, in front of `relayOrigin`.
- * `readTimeoutS` shortens the wait for the relay's answer, for a test of what nginx says
- * when it runs out.
+ * nginx with the shipped site, installed on Debian's layout, in front of the relay instances
+ * at `relayOrigins`. `readTimeoutS` shortens the wait for the relay's answer, for a test of
+ * what nginx says when it runs out; `tls` serves HTTPS too, with that certificate.
  */
 export async function startNginx(
-  relayOrigin: string,
-  options: { readTimeoutS?: number } = {},
+  relayOrigins: string[],
+  options: { readTimeoutS?: number; tls?: { cert: string; key: string } } = {},
 ): Promise<NginxProcess> {
   const binary = nginxBinary();
   const root = await mkdtemp(join(tmpdir(), 'relay-nginx-'));
   const port = await freePort();
-  const relay = new URL(relayOrigin);
+  const tlsPort = options.tls === undefined ? null : await freePort();
   const conf = join(root, 'etc/nginx/nginx.conf');
   const site = join(root, 'etc/nginx/sites-available/relay');
 
   await debianLayout(root);
-  await installSite(root);
-  await rewrite(site, [
+  await installSite(root, [
+    ...relayOrigins.flatMap((origin) => ['--upstream', new URL(origin).host]),
+    ...(options.tls === undefined
+      ? []
+      : ['--tls-certificate', options.tls.cert, '--tls-key', options.tls.key]),
+  ]);
+  const changes: [string, string, number?][] = [
     ['listen 80;', `listen 127.0.0.1:${port};`],
-    ['server 127.0.0.1:8787;', `server ${relay.host};`],
     ['/var/cache/nginx/relay', join(root, 'var/cache/nginx/relay')],
     ['/var/log/nginx/', `${root}/var/log/nginx/`, 2],
-    ...(options.readTimeoutS === undefined
-      ? []
-      : [
-          ['proxy_read_timeout 20s;', `proxy_read_timeout ${options.readTimeoutS}s;`] as [
-            string,
-            string,
-          ],
-        ]),
-  ]);
+  ];
+  if (tlsPort !== null) changes.push(['listen 443 ssl', `listen 127.0.0.1:${tlsPort} ssl`]);
+  if (options.readTimeoutS !== undefined) {
+    changes.push(['proxy_read_timeout 20s;', `proxy_read_timeout ${options.readTimeoutS}s;`]);
+  }
+  await rewrite(site, changes);
   if (ROOT) await chownTree(root, ['var/cache/nginx/relay']);
 
   const args = ['-p', root, '-c', conf, '-e', join(root, 'var/log/nginx/error.log')];
@@ -187,6 +191,7 @@ export async function startNginx(
 
   return {
     origin: `http://127.0.0.1:${port}`,
+    tlsOrigin: tlsPort === null ? null : `https://127.0.0.1:${tlsPort}`,
     root,
     checked,
     accessLog: () => log('relay.access.log'),

@@ -7,6 +7,8 @@ import { createServer, type IncomingHttpHeaders, request } from 'node:http';
 export interface Passed {
   /** When the request arrived, Date.now(). */
   at: number;
+  /** The relay it was passed to. */
+  to: string;
   url: string;
   status: number;
   headers: IncomingHttpHeaders;
@@ -18,8 +20,11 @@ export interface RecordingProxy {
   close: () => Promise<void>;
 }
 
-export async function startRecordingProxy(target: string): Promise<RecordingProxy> {
-  const passed: Passed[] = [];
+/** `passed` may be shared by the taps in front of several relays, in the order requests come. */
+export async function startRecordingProxy(
+  target: string,
+  passed: Passed[] = [],
+): Promise<RecordingProxy> {
   const server = createServer((incoming, outgoing) => {
     const at = Date.now();
     const url = incoming.url ?? '/';
@@ -28,7 +33,7 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
       { method: incoming.method, headers: incoming.headers },
       (answer) => {
         const status = answer.statusCode ?? 0;
-        passed.push({ at, url, status, headers: answer.headers });
+        passed.push({ at, to: target, url, status, headers: answer.headers });
         outgoing.writeHead(status, answer.headers);
         answer.pipe(outgoing);
       },

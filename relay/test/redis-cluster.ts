@@ -92,8 +92,7 @@ function startNode(
 async function startOnFreePorts(
   folder: string,
   taken: Set<number>,
-  options: ClusterOptions,
-  port?: number,
+  options: ClusterOptions = {},
 ): Promise<{ child: ChildProcess; port: number }> {
   for (let attempt = 1; ; attempt++) {
     const fresh = async () => {
@@ -102,7 +101,7 @@ async function startOnFreePorts(
       taken.add(found);
       return found;
     };
-    const at = port ?? (await fresh());
+    const at = await fresh();
     try {
       return { child: await startNode(folder, at, await fresh(), options), port: at };
     } catch (error) {
@@ -120,17 +119,15 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 /**
- * One node with Cluster mode on, in no Cluster yet, on `port` (a free one by default): what a
- * plain REDIS_URL may lead to by mistake.
+ * One node with Cluster mode on, in no Cluster yet, on a free port: what a plain REDIS_URL may
+ * lead to by mistake.
  */
-export async function startClusterNode(
-  port?: number,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startClusterNode(): Promise<{ url: string; stop: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'relay-cluster-node-'));
   try {
-    const { child, port: at } = await startOnFreePorts(folder, new Set(), {}, port);
+    const { child, port } = await startOnFreePorts(folder, new Set());
     return {
-      url: `redis://127.0.0.1:${at}`,
+      url: `redis://127.0.0.1:${port}`,
       stop: async () => {
         await killed(child);
         rmSync(folder, { recursive: true, force: true });

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { KEY } from './harness';
 
 export interface ScriptedUpstream {
   origin: string;
@@ -15,12 +16,19 @@ export interface ScriptedUpstream {
   closedEarly: () => number;
 }
 
-/** One scripted upstream for the tests of a file. */
+/**
+ * One scripted upstream for the tests of a file. It answers and counts only the running test's
+ * relays, by their KEY; anything else that finds the port gets a bare 400.
+ */
 export function useScriptedUpstream(): ScriptedUpstream {
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
   let count = 0;
   let early = 0;
   const server = createServer((req, res) => {
+    if (new URL(req.url ?? '/', 'http://upstream').searchParams.get('key') !== KEY) {
+      res.writeHead(400).end();
+      return;
+    }
     count++;
     res.on('close', () => {
       if (!res.writableFinished) early++;

@@ -1,8 +1,8 @@
 // One Pacific day of typed calls asked of a store's typed bucket: a crowd in the first second,
 // then a few asks a minute. For the memory store and the Redis script alike.
 
+import type { QuotaDay } from '../budget/quota-day';
 import type { Store } from '../state/store';
-import type { QuotaDay } from '../upstream/quota-day';
 
 export interface TypedDay {
   /** Calls taken in the crowd's second. */

@@ -2,10 +2,10 @@
 // The typed bucket's arithmetic, and a day of it in the memory store.
 
 import { describe, expect, it } from 'vitest';
+import { MemoryStore } from '../state/memory-store';
 import { DAY_START } from '../test/harness';
 import { typedDay } from '../test/typed-day';
-import { quotaDay } from '../upstream/quota-day';
-import { MemoryStore } from './memory-store';
+import { quotaDay } from './quota-day';
 import { type BucketState, refilled, waitMs } from './typed-bucket';
 
 const HOUR = 3_600_000;

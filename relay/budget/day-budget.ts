@@ -1,0 +1,132 @@
+// The day's budget in one place: the quota day, the reserve that typed searches leave to the
+// topic's own, the typed pacing and the quota mark. `spend` is where a search is finally
+// allowed to spend: no upstream call is made without it.
+
+import type { Settings } from '../settings';
+import type { Store } from '../state/store';
+import type { Failure } from '../upstream/upstream';
+import { type QuotaDay, quotaDay } from './quota-day';
+import { type Budget, SEARCH_COST } from './units';
+
+// Just after the reset, a quota rejection may only mean our clock is ahead of the service's:
+// it then stops the calls for a few minutes, not for the whole new day.
+const RESET_GRACE_MS = 10 * 60_000;
+const QUOTA_RETRY_MS = 5 * 60_000;
+
+export type BudgetSettings = Pick<Settings, 'dailyUnits' | 'reserveUnits' | 'typedBurst' | 'topic'>;
+
+/** What `spend` did: spent the search's units, or refused by the budget or by `admit`. */
+export type Spending<R> =
+  | { spent: true; failure?: undefined; refused?: undefined }
+  | { failure: Failure; refused?: undefined }
+  | { refused: R; failure?: undefined };
+
+export class DayBudget {
+  private today: QuotaDay;
+  // The latest quota mark this instance has seen: every answer tells of it.
+  private quotaUntil = 0;
+
+  constructor(
+    private readonly settings: BudgetSettings,
+    private readonly store: Store,
+    now: number,
+  ) {
+    this.today = quotaDay(now);
+  }
+
+  /** The quota day of `now`, worked out again only when a day has passed. */
+  day(now: number): QuotaDay {
+    if (now < this.today.start || now >= this.today.end) this.today = quotaDay(now);
+    return this.today;
+  }
+
+  /** The day's budget as the store has it at `now`. */
+  async read(now: number): Promise<Budget> {
+    const budget = await this.store.budget(this.day(now), now);
+    if (budget.quotaUntil !== undefined) {
+      this.quotaUntil = Math.max(this.quotaUntil, budget.quotaUntil);
+    }
+    return budget;
+  }
+
+  /** While the quota is marked spent: the mark's time, before which nothing is called. */
+  quotaMark(now: number): number | undefined {
+    return this.quotaUntil > now ? this.quotaUntil : undefined;
+  }
+
+  /** The reserve: the units q may spend up to. Typed searches leave it to the topic's own. */
+  limit(q: string): number {
+    const { dailyUnits, reserveUnits, topic } = this.settings;
+    return q === topic ? dailyUnits : dailyUnits - reserveUnits;
+  }
+
+  /** Why no call for q may be made today, whoever asks, read from `budget`; else null. */
+  closed(q: string, budget: Budget, now: number): Failure | null {
+    if (budget.quotaUntil !== undefined && budget.quotaUntil > now) {
+      return quotaSpent(budget.quotaUntil);
+    }
+    if (budget.spent + SEARCH_COST > this.limit(q)) return daySpent(this.day(now));
+    return null;
+  }
+
+  /**
+   * May this search spend? A typed one needs a call the typed pacing releases (looked at
+   * first, so that nobody's allowance goes on a call it stops), then `admit` (the allowance
+   * of who asked), then it takes that call. Every search then spends SEARCH_COST up to its
+   * limit, atomically in the store, so instances racing for the last units cannot both win.
+   */
+  async spend<R>(
+    q: string,
+    budget: Budget,
+    now: number,
+    admit: () => Promise<R | null>,
+  ): Promise<Spending<R>> {
+    const day = this.day(now);
+    const limit = this.limit(q);
+    if (q !== this.settings.topic) {
+      const { typedBurst } = this.settings;
+      const callsLeft = Math.max(0, Math.floor((limit - budget.spent) / SEARCH_COST));
+      const readyMs = await this.store.takeTypedCall(day, typedBurst, callsLeft, now, true);
+      if (readyMs > 0) return { failure: paced(now, readyMs) };
+      const refused = await admit();
+      if (refused !== null) return { refused };
+      const waitMs = await this.store.takeTypedCall(day, typedBurst, callsLeft, now, false);
+      if (waitMs > 0) return { failure: paced(now, waitMs) };
+    }
+    const spend = await this.store.spend(day, SEARCH_COST, limit, now);
+    if (spend === 'ok') return { spent: true };
+    if (spend === 'over-budget') return { failure: daySpent(day) };
+    // Marked spent by another call since the budget was read: the mark's time, read anew.
+    const until = (await this.read(now)).quotaUntil ?? now + QUOTA_RETRY_MS;
+    return { failure: quotaSpent(until) };
+  }
+
+  /**
+   * When the relay may call again after the upstream said the quota is spent, for a call
+   * made at `calledAt` that ended at `ended`: at the reset, or soon in the day's first minutes.
+   */
+  quotaRetryAt(calledAt: number, ended: number): number {
+    const day = this.day(calledAt);
+    return calledAt - day.start < RESET_GRACE_MS ? ended + QUOTA_RETRY_MS : day.end;
+  }
+
+  /** Marks the quota spent until `until`, for every instance: no call is made before it. */
+  async markQuotaSpent(now: number, until: number): Promise<void> {
+    this.quotaUntil = Math.max(this.quotaUntil, until);
+    await this.store.markQuotaSpent(this.day(now), until);
+  }
+}
+
+/** The one refusal once q's units for the day are spent: nothing more until the reset. */
+function daySpent(day: QuotaDay): Failure {
+  return { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end };
+}
+
+function quotaSpent(until: number): Failure {
+  return { kind: 'quota', detail: 'the upstream quota is spent', retryAt: until };
+}
+
+function paced(now: number, waitMs: number): Failure {
+  const detail = 'typed searches are released over the day, and none is free now';
+  return { kind: 'quota', detail, retryAt: now + waitMs };
+}
