@@ -9,7 +9,7 @@ describe('ClosableLine', () => {
     line.add('b2', 'b');
     line.add('p1', null);
     expect(line.largest()).toEqual({ count: 2, oldest: 'b1' });
-    expect(line.oldest()).toBe('a1');
+    expect([...line.keys()]).toEqual(['a1', 'b1', 'b2', 'p1']);
     // Progress puts a connection at the back of both lines.
     line.add('b1', 'b');
     expect(line.largest()).toEqual({ count: 2, oldest: 'b2' });
@@ -28,6 +28,6 @@ describe('ClosableLine', () => {
     line.delete('a3');
     // A proxy's connections are in the line for all, never a client's.
     expect(line.largest()).toBeUndefined();
-    expect([line.size, line.oldest()]).toEqual([1, 'p1']);
+    expect([line.size, [...line.keys()]]).toEqual([1, ['p1']]);
   });
 });

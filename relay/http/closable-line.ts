@@ -38,9 +38,9 @@ export class ClosableLine<T> {
     if (line.size === 0) this.byClient.delete(client);
   }
 
-  /** The one longest without progress, of every client. */
-  oldest(): T | undefined {
-    return this.all.keys().next().value;
+  /** Longest without progress first, of every client. */
+  keys(): IterableIterator<T> {
+    return this.all.keys();
   }
 
   /** How many of the line's connections are the client's. */

@@ -263,23 +263,35 @@ describe('answers not taken', () => {
   const WRITE_LIMIT_S = 2;
   const settings = { RELAY_WRITE_TIMEOUT_S: String(WRITE_LIMIT_S) };
 
-  it('a large answer never read is closed at the write limit, and the kernel keeps none of it', async () => {
-    const { port } = await startRelay(settings);
-    sample.setStandingFault({ json: LARGE_ANSWER });
-    expect(await status(port, searchUrl('vornix'), '127.0.6.1')).toBe(200);
+  const endings: [string, string][] = [
+    ['kept alive', ''],
+    ['with Connection: close', 'Connection: close\r\n'],
+  ];
+  it.each(endings)(
+    'a large answer never read, %s, is closed at the write limit, and the kernel keeps none of it',
+    async (_name, header) => {
+      const { port } = await startRelay(settings);
+      sample.setStandingFault({ json: LARGE_ANSWER });
+      expect(await status(port, searchUrl('vornix'), '127.0.6.1')).toBe(200);
 
-    const reader = neverReads(port, '127.0.6.2', requests([searchUrl('vornix')]));
-    await new Promise((resolve) => reader.once('connect', resolve));
-    const mine = () =>
-      tcpSockets().filter((row) => row.localPort === port && row.remotePort === reader.localPort);
-    // Node has handed the answer on; the kernel holds what the client has not taken.
-    expect(await until(() => mine().some((row) => row.sendQueue > 100_000), 5_000)).toBe(true);
-    const started = Date.now();
-    // Gone whole, not closed and left to the kernel to send for minutes.
-    expect(await until(() => mine().length === 0, 15_000)).toBe(true);
-    expect(Date.now() - started).toBeLessThan((WRITE_LIMIT_S + 4) * 1_000);
-    expect(reader.destroyed).toBe(false);
-  }, 30_000);
+      const reader = neverReads(
+        port,
+        '127.0.6.2',
+        `GET ${searchUrl('vornix')} HTTP/1.1\r\nHost: x\r\n${header}\r\n`,
+      );
+      await new Promise((resolve) => reader.once('connect', resolve));
+      const mine = () =>
+        tcpSockets().filter((row) => row.localPort === port && row.remotePort === reader.localPort);
+      // Node has handed the answer on; the kernel holds what the client has not taken.
+      expect(await until(() => mine().some((row) => row.sendQueue > 100_000), 5_000)).toBe(true);
+      const started = Date.now();
+      // Gone whole, not closed and left to the kernel to send for minutes.
+      expect(await until(() => mine().length === 0, 15_000)).toBe(true);
+      expect(Date.now() - started).toBeLessThan((WRITE_LIMIT_S + 4) * 1_000);
+      expect(reader.destroyed).toBe(false);
+    },
+    30_000,
+  );
 
   it('a client that takes its answers within the limit gets them all, one connection for many', async () => {
     const { port } = await startRelay(settings);

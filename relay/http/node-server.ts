@@ -135,9 +135,12 @@ export function nodeServer(options: NodeServerOptions) {
 
 // Connections closed to make room may still be held while they close.
 const EVICTING_SLACK = 64;
-// A new connection is not closed for room before it has had this long to send its request,
-// unless its address holds more than others.
+// A new connection that has sent nothing yet is not closed for room before it has had this long
+// to send its request, unless its address holds more than others. One that has sent part of a
+// head has had its chance: slow heads go first.
 const GRACE_MS = 1_000;
+// How far down the line room is looked for past connections still in their grace.
+const GRACE_LOOKS = 16;
 
 /** Calls `report` with the count since its last call, once per `everyMs` at most. */
 function throttled(everyMs: number, report: (count: number) => void): () => void {
@@ -169,15 +172,18 @@ interface Connection {
   endsAt: number[];
   /** The keep-alive limit or a last answer closes it once its answers are taken. */
   closing: boolean;
+  /** Whether it counts towards its client's connections: not once the relay is closing it. */
+  counted: boolean;
 }
 
 /**
  * The connections held, by client and by when each last made progress. At the limit a new
  * connection takes the place of one that is idle, still sending its head, or not reading its
- * answer: the oldest of the address holding the most, if that is two more than the new one's
- * address holds; else the one that has waited longest, once it has had its grace. Only one
- * whose answer the relay is still working out is spared, as that wait is ours. The lines are
- * kept in insertion order, so each step is O(1).
+ * answer: the one longest without progress of the address holding the most, if that is two
+ * more than the new one's address holds; else the one longest without progress of all but
+ * those new ones still in their grace to send a request. Only one whose answer the relay is
+ * still working out is always spared, as that wait is ours. The lines are kept in insertion
+ * order, so each step is O(1).
  */
 class ConnectionTable {
   private readonly byClient = new Map<string, number>();
@@ -242,7 +248,6 @@ class ConnectionTable {
         return;
       }
     }
-    if (client !== null) this.byClient.set(client, count + 1);
     const connection: Connection = {
       client,
       openedAt: Date.now(),
@@ -251,7 +256,9 @@ class ConnectionTable {
       readyAt: [],
       endsAt: [],
       closing: false,
+      counted: false,
     };
+    this.count(connection);
     this.connections.set(socket, connection);
     this.closable.add(socket, client);
     socket.once('close', () => this.closed(socket));
@@ -261,6 +268,9 @@ class ConnectionTable {
       // reads. It is closed here instead, once the answer is taken or its time is up.
       socket.destroySoon = () => {
         if (socket.writable) socket.end();
+        // A client that closes its side has taken what it meant to.
+        if (socket.readableEnded) socket.destroy();
+        else socket.once('end', () => socket.destroy());
         this.closeWhenTaken(socket);
       };
     }
@@ -276,7 +286,11 @@ class ConnectionTable {
       return false;
     }
     connection.producing++;
-    connection.closing = false;
+    if (connection.closing) {
+      // A request after all: kept, and counted again.
+      connection.closing = false;
+      this.count(connection);
+    }
     this.closable.delete(socket);
     // One listener shared by every answer: no closure made per request. 'close' comes once.
     response.on('close', this.answerClosed);
@@ -331,6 +345,8 @@ class ConnectionTable {
     }
     connection.closing = true;
     this.writing.add(socket);
+    // On its way out, within the write limit: its address may open another meanwhile.
+    this.uncount(connection);
   }
 
   /**
@@ -386,31 +402,50 @@ class ConnectionTable {
     this.connections.delete(socket);
     this.closable.delete(socket);
     this.writing.delete(socket);
+    this.uncount(connection);
+  }
+
+  private count(connection: Connection) {
     const { client } = connection;
-    if (client === null) return;
+    if (client === null || connection.counted) return;
+    connection.counted = true;
+    this.byClient.set(client, (this.byClient.get(client) ?? 0) + 1);
+  }
+
+  private uncount(connection: Connection) {
+    const { client } = connection;
+    if (client === null || !connection.counted) return;
+    connection.counted = false;
     const left = (this.byClient.get(client) ?? 1) - 1;
     if (left === 0) this.byClient.delete(client);
     else this.byClient.set(client, left);
   }
 
-  /** Closes a connection the relay is not answering to make room for `client`'s; false if none may go. */
+  /** Closes a connection the relay is not answering, for room for `client`'s; false if none may go. */
   private makeRoom(client: string | null): boolean {
     const largest = this.closable.largest();
-    let victim: Socket | undefined;
-    if (largest !== undefined && largest.count >= this.closable.countOf(client) + 2) {
-      victim = largest.oldest;
-    } else {
-      const oldest = this.closable.oldest();
-      const opened = oldest === undefined ? undefined : this.connections.get(oldest)?.openedAt;
-      if (opened !== undefined && Date.now() - opened >= GRACE_MS) victim = oldest;
-    }
+    const victim =
+      largest !== undefined && largest.count >= this.closable.countOf(client) + 2
+        ? largest.oldest
+        : this.oldestPastGrace();
     if (victim === undefined) return false;
-    const held = (this.connections.get(victim)?.readyAt.length ?? 0) > 0;
+    const connection = this.connections.get(victim) as Connection;
     // Out of the count at once: its descriptor goes with the destroy.
     this.closed(victim);
-    if (held) reset(victim);
+    if (connection.readyAt.length > 0) reset(victim);
     else victim.destroy();
     return true;
+  }
+
+  private oldestPastGrace(): Socket | undefined {
+    const now = Date.now();
+    let looks = 0;
+    for (const socket of this.closable.keys()) {
+      const openedAt = this.connections.get(socket)?.openedAt ?? 0;
+      if (socket.bytesRead > 0 || now - openedAt >= GRACE_MS) return socket;
+      if (++looks >= GRACE_LOOKS) return undefined;
+    }
+    return undefined;
   }
 }
 
