@@ -1,12 +1,17 @@
-// `npm run bench:relay`: fresh hits from the relay, in memory and with Redis, and local answers,
-// against a bare node:http server that sends the same bytes as a hit (the floor). autocannon runs in a process of its
-// own so it does not share an event loop with the servers it measures.
-import { execFile } from 'node:child_process';
+// `npm run bench:relay`: fresh hits through the relay's one path (the Fastify route and its
+// hooks), in memory and with Redis, forwarded by a trusted proxy, as local answers, and through
+// the shipped nginx, against a bare node:http server that sends the same bytes as a hit (the
+// floor). The servers share one core; autocannon runs on the others, in processes of its own.
+import { execFile, execFileSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { createServer, get, type IncomingHttpHeaders } from 'node:http';
-import { cpus } from 'node:os';
+import { Session } from 'node:inspector/promises';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type ServedRelay, serveRelay } from '../relay/serve';
 import { readSettings } from '../relay/settings';
+import { startNginx } from '../relay/test/nginx';
 import { startRedis } from '../relay/test/redis-server';
 import { startSampleApi } from '../sample-api/server.js';
 
@@ -14,8 +19,14 @@ const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONNECTIONS = 100;
-// Two load processes: one alone runs out of CPU before a bare server does.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// Six load workers: with fewer, the load runs out of CPU before a bare server on one core does.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+// The core the servers run on; the load gets the others.
+const CORE = Number(process.env.BENCH_CORE ?? availableParallelism() - 1);
+// Only these targets, by key (`floor,redis`); all when unset. The floor is always run.
+const ONLY = process.env.BENCH_TARGETS?.split(',');
+// A folder to write a CPU profile of each target's runs to (open in Chrome's DevTools).
+const PROFILE = process.env.BENCH_PROFILE;
 // What the load sends as Accept-Encoding (`gzip`, `br`, …); none by default: the plain bytes.
 const ACCEPT = process.env.BENCH_ACCEPT_ENCODING ?? '';
 const ACCEPT_HEADERS: Record<string, string> = ACCEPT === '' ? {} : { 'accept-encoding': ACCEPT };
@@ -27,8 +38,16 @@ const SEARCH = searchOf('vornix');
 // A typed search once the day's typed budget is spent: answered from the topic's items.
 const LOCAL = searchOf('vornix push rank');
 
-const sample = await startSampleApi();
+// Redis on a core of its own, as it would run beside the relay; every server started from
+// here on shares the one core, and the load is kept off it.
 const redis = await startRedis();
+const otherCores = Array.from({ length: availableParallelism() }, (_, i) => i).filter(
+  (core) => core !== CORE,
+);
+execFileSync('taskset', ['-a', '-p', '-c', String(CORE), String(process.pid)], { stdio: 'ignore' });
+const loadCores = otherCores.join(',');
+
+const sample = await startSampleApi();
 const relayFor = (env: Record<string, string>) => {
   const settings = readSettings({ RELAY_PORT: '0', RELAY_RATE_PER_MIN: '1000000000', ...env });
   settings.upstreamOrigin = sample.origin;
@@ -49,6 +68,9 @@ if (localFirst.headers.get('x-relay-cache') !== 'local') {
     `not a local answer: ${localFirst.status} ${localFirst.headers.get('x-relay-cache')}`,
   );
 }
+// The shipped site with one worker, in front of the relay with Redis, which trusts it.
+const behindNginx = await relayFor({ REDIS_URL: redis.url, RELAY_TRUST_PROXY: '127.0.0.1' });
+const nginx = await startNginx([behindNginx.origin]);
 
 /** The relay's answer as it sent it: fetch() would decode a compressed one. */
 function rawGet(url: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
@@ -78,28 +100,30 @@ await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
 const floorAddress = floor.address();
 const floorOrigin = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
 await rawGet(shared.origin + SEARCH);
+await rawGet(nginx.origin + SEARCH);
 
 interface Figures {
   rps: number;
   p99: number;
 }
+/** autocannon's arguments, on the cores the servers leave free. */
+const autocannon = (args: string[]) =>
+  run('taskset', ['-c', loadCores, 'node_modules/.bin/autocannon', ...args], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
 async function load(origin: string, path: string, extra: string[] = []): Promise<Figures> {
-  const { stdout } = await run(
-    'node_modules/.bin/autocannon',
-    [
-      '-j',
-      '-w',
-      String(WORKERS),
-      '-c',
-      String(CONNECTIONS),
-      '-d',
-      String(SECONDS),
-      ...ACCEPT_ARGS,
-      ...extra,
-      origin + path,
-    ],
-    { maxBuffer: 16 * 1024 * 1024 },
-  );
+  const { stdout } = await autocannon([
+    '-j',
+    '-w',
+    String(WORKERS),
+    '-c',
+    String(CONNECTIONS),
+    '-d',
+    String(SECONDS),
+    ...ACCEPT_ARGS,
+    ...extra,
+    origin + path,
+  ]);
   const result = JSON.parse(stdout);
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${origin}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
@@ -107,30 +131,41 @@ async function load(origin: string, path: string, extra: string[] = []): Promise
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const targets: [string, string, string, string[]][] = [
-  ['floor (node:http, same bytes)', floorOrigin, SEARCH, []],
-  ['relay, in memory', memory.origin, SEARCH, []],
-  ['relay, with Redis', shared.origin, SEARCH, []],
-  ['relay, local answers (in memory)', local.origin, LOCAL, []],
-  ['relay, in memory, forwarded by a trusted proxy', proxied.origin, SEARCH, FORWARDED_ARGS],
+// [key, name, origin, path, extra arguments]
+const allTargets: [string, string, string, string, string[]][] = [
+  ['floor', 'floor (node:http, same bytes)', floorOrigin, SEARCH, []],
+  ['memory', 'relay, in memory', memory.origin, SEARCH, []],
+  ['redis', 'relay, with Redis', shared.origin, SEARCH, []],
+  ['local', 'relay, local answers (in memory)', local.origin, LOCAL, []],
+  [
+    'forwarded',
+    'relay, in memory, forwarded by a trusted proxy',
+    proxied.origin,
+    SEARCH,
+    FORWARDED_ARGS,
+  ],
+  ['nginx', 'shipped nginx (one worker) before the relay with Redis', nginx.origin, SEARCH, []],
 ];
-const measured = new Map<string, Figures[]>(targets.map(([name]) => [name, []]));
+const targets = allTargets.filter(([key]) => key === 'floor' || !ONLY || ONLY.includes(key));
+const measured = new Map<string, Figures[]>(targets.map(([, name]) => [name, []]));
 // Warm-up, so every server runs compiled code when it is measured.
-for (const [, origin, path, extra] of targets)
-  await run('node_modules/.bin/autocannon', [
-    '-c',
-    '50',
-    '-d',
-    '2',
-    ...ACCEPT_ARGS,
-    ...extra,
-    origin + path,
-  ]);
+for (const [, , origin, path, extra] of targets)
+  await autocannon(['-c', '50', '-d', '2', ...ACCEPT_ARGS, ...extra, origin + path]);
+const profiler = new Session();
+if (PROFILE !== undefined) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+}
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so a drift of the machine does not favour one.
   for (let i = 0; i < targets.length; i++) {
-    const [name, origin, path, extra] = targets[(round + i) % targets.length];
+    const [key, name, origin, path, extra] = targets[(round + i) % targets.length];
+    if (PROFILE !== undefined) await profiler.post('Profiler.start');
     measured.get(name)?.push(await load(origin, path, extra));
+    if (PROFILE !== undefined) {
+      const { profile } = await profiler.post('Profiler.stop');
+      await writeFile(join(PROFILE, `${key}-${round}.cpuprofile`), JSON.stringify(profile));
+    }
   }
 }
 
@@ -146,18 +181,20 @@ const quartile = (values: number[], which: 1 | 3) => {
   const low = Math.floor(at);
   return values[low] + (values[Math.min(low + 1, values.length - 1)] - values[low]) * (at - low);
 };
-const floorRuns = measured.get(targets[0][0]) ?? [];
+const floorRuns = measured.get(targets[0][1]) ?? [];
+const load1 = loadavg()[0].toFixed(0);
 console.log(
   `\nFresh hits of one q, ${CONNECTIONS} connections from ${WORKERS} load workers, ${SECONDS} s a run, ${ROUNDS} rounds; ` +
     `Accept-Encoding ${ACCEPT === '' ? 'none' : `"${ACCEPT}"`}, ${body.length} bytes an answer` +
     `${headers['content-encoding'] ? ` (${headers['content-encoding']})` : ''}; ` +
+    `servers on core ${CORE}, load on ${otherCores.length} others; load average ${load1}; ` +
     `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? 'cpu'}\n`,
 );
 console.log(
-  '| server | requests/s (median; runs) | p99 latency, ms (runs) | ratio to the floor of its round (median; spread) |',
+  '| server | hits/s on one core (median; runs) | p99 latency, ms (runs) | ratio to the floor of its round (median; spread) |',
 );
 console.log('|---|---|---|---|');
-for (const [name] of targets) {
+for (const [, name] of targets) {
   const runs = measured.get(name) ?? [];
   const rps = median(runs.map((figures) => figures.rps));
   // Each run against the floor's run of the same round: the machine's drift cancels out.
@@ -170,7 +207,8 @@ for (const [name] of targets) {
   );
 }
 
-const servers: ServedRelay[] = [memory, shared, local, proxied];
+await nginx.stop();
+const servers: ServedRelay[] = [memory, shared, local, proxied, behindNginx];
 for (const server of servers) await server.close();
 floor.close();
 await sample.close();

@@ -21,8 +21,7 @@ log_group=${NGINX_LOG_GROUP:-adm}
 here=$(cd "$(dirname "$0")" && pwd)
 
 usage() {
-  echo "usage: $0 [--upstream HOST:PORT]... [--tls-certificate PATH --tls-key PATH]" >&2
-  exit 2
+  echo "usage: $0 [--upstream HOST:PORT]... [--tls-certificate PATH --tls-key PATH]"
 }
 refuse() {
   echo "$0: $1" >&2
@@ -50,12 +49,15 @@ upstreams=""
 certificate=""
 key=""
 while [ $# -gt 0 ]; do
-  [ $# -ge 2 ] || usage
+  case "$1" in
+    -h | --help) usage; exit 0 ;;
+  esac
+  [ $# -ge 2 ] || { usage >&2; exit 2; }
   case "$1" in
     --upstream) check_upstream "$2"; upstreams="$upstreams $2" ;;
     --tls-certificate) check_file "$1" "$2"; certificate=$2 ;;
     --tls-key) check_file "$1" "$2"; key=$2 ;;
-    *) usage ;;
+    *) usage >&2; exit 2 ;;
   esac
   shift 2
 done

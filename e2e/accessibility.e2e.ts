@@ -157,7 +157,8 @@ test.describe('the keyboard', () => {
       expect(scrolled).toBeGreaterThan(0);
 
       await page.keyboard.press(key);
-      await expect(page.locator('iframe.web-view')).toBeFocused();
+      await expect(page.locator('iframe.web-view')).toHaveCount(1);
+      await expect(page.getByRole('region', { name: 'Pemutar video' })).toBeFocused();
       // Space reached no page under the player: the list did not scroll.
       expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
 
@@ -330,16 +331,31 @@ test.describe('the system back action', () => {
     await expect(title(page)).toBeVisible();
   });
 
-  test('Escape closes the player and gives the focus back to its card', async ({ page }) => {
+  test('after a keyboard open, Escape closes the player and gives the focus back to its card', async ({
+    page,
+  }) => {
+    const player = page.getByRole('region', { name: 'Pemutar video' });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focusedPlace(page)).toBe(1);
     await page.keyboard.press('Enter');
-    await expect(page.locator('iframe.web-view')).toBeFocused();
-    // A page of another origin keeps its own keys: Escape reaches the app from the app's
-    // part of the screen, the player's route.
-    await page.locator('.route').last().focus();
+    await expect(page.locator('iframe.web-view')).toHaveCount(1);
+    // The player's own region, named, holds the focus: there Escape still reaches the app.
+    await expect(player).toBeFocused();
     await page.keyboard.press('Escape');
+    await expect(page.locator('iframe.web-view')).toHaveCount(0);
+    expect(await focusedPlace(page)).toBe(1);
+
+    // From the region Tab enters the page, here one with a control to focus, as a player has.
+    await page.route(`${sampleApi.videoWebOrigin}/embed/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<button>Putar</button>' }),
+    );
+    await page.keyboard.press('Enter');
+    await expect(player).toBeFocused();
+    await expect(page.frameLocator('iframe.web-view').getByRole('button')).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('iframe.web-view')).toBeFocused();
+    await page.goBack();
     await expect(page.locator('iframe.web-view')).toHaveCount(0);
     expect(await focusedPlace(page)).toBe(1);
   });

@@ -60,8 +60,9 @@ test.describe('card geometry', () => {
       expect(picture.top).toBeCloseTo(shape.top, 1);
       expect(picture.height).toBeCloseTo(200, 1);
 
-      // Title box: 300 wide whatever the card's width, 15 from the right, 20 from the bottom.
-      expect(titleBox.width).toBeCloseTo(300, 1);
+      // Title box: 300 wide, or as wide as the card leaves it, 15 from the right, 20 from the
+      // bottom.
+      expect(titleBox.width).toBeCloseTo(Math.min(300, picture.width - 15), 1);
       expect(picture.right - titleBox.right).toBeCloseTo(15, 1);
       expect(picture.bottom - titleBox.bottom).toBeCloseTo(20, 1);
 
@@ -132,17 +133,49 @@ test.describe('title box', () => {
     expect(await partAt(page, x, long.picture.top - 4)).toBe('video-item');
   });
 
-  test('keeps 300 on a card narrower than 315 and is clipped at the left', async ({ page }) => {
-    await page.setViewportSize({ width: 300, height: 844 });
-    await showCards(page, [{ videoId: 'narrow00001', title: MEDIUM_TITLE }]);
-    const { picture, titleBox } = await cardBoxes(card(page, 0));
-    expect(titleBox.width).toBeCloseTo(300, 1);
-    expect(titleBox.left).toBeLessThan(picture.left);
-
-    const y = titleBox.top + titleBox.height / 2;
-    expect(await partAt(page, picture.left + 4, y)).toBe('video-title-box');
-    expect(await partAt(page, picture.left - 4, y)).toBe('video-item');
-  });
+  // Page zoom lays the page out in a window as much narrower as it zooms: 200 % on a phone
+  // 412 wide is a page 206 wide, with twice the device pixels to each of its pixels.
+  const narrowCases: [name: string, width: number, pixelRatio: number][] = [
+    ['a window 320 wide', 320, 1],
+    ['a window 206 wide', 206, 1],
+    ['a window 160 wide', 160, 1],
+    ['a phone at 200 % page zoom', 412 / 2, 2 * 2.625],
+  ];
+  for (const [name, width, pixelRatio] of narrowCases) {
+    test(`in ${name} the box stays inside the picture, and a long title ends in an ellipsis`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({
+        viewport: { width, height: 844 },
+        deviceScaleFactor: pixelRatio,
+      });
+      const page = await context.newPage();
+      await showCards(page, [
+        { videoId: 'narrow00001', title: MEDIUM_TITLE },
+        { videoId: 'narrow00002', title: LONG_TITLE },
+      ]);
+      for (const index of [0, 1]) {
+        const { picture, titleBox } = await cardBoxes(card(page, index));
+        const [first] = await lineBoxes(card(page, index).locator('.video-title-text'));
+        expect(titleBox.left).toBeGreaterThanOrEqual(picture.left - 0.5);
+        expect(titleBox.right).toBeLessThanOrEqual(picture.right + 0.5);
+        expect(titleBox.top).toBeGreaterThanOrEqual(picture.top - 0.5);
+        expect(first.left).toBeGreaterThanOrEqual(picture.left);
+        expect(first.top).toBeGreaterThanOrEqual(picture.top - 0.5);
+        // Still 15 from the right and 20 from the bottom, as where the box fits.
+        expect(picture.right - titleBox.right).toBeCloseTo(15, 0);
+        expect(picture.bottom - titleBox.bottom).toBeCloseTo(20, 0);
+      }
+      const longText = card(page, 1).locator('.video-title-text');
+      expect(await style(longText, ['-webkit-line-clamp', 'text-overflow'])).toMatchObject({
+        '-webkit-line-clamp': expect.stringMatching(/^\d+$/),
+      });
+      expect(await longText.evaluate((text) => text.scrollHeight > text.clientHeight + 1)).toBe(
+        true,
+      );
+      await context.close();
+    });
+  }
 
   test('text: white bold 14 on black 54 %, inset 20 and 5, wrapped in 260', async ({ page }) => {
     await showCards(page, [

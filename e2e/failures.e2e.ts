@@ -149,6 +149,23 @@ test('an answer with no items says that no stream is live, and a pull reloads', 
   await expect(page.getByText(EMPTY_TEXT)).toHaveCount(0);
 });
 
+test('an empty list offers "Muat ulang" beside its hint, also after "Tutup" on a failure that followed', async ({
+  page,
+}) => {
+  await sampleApi.script({ count: 0 }, { serviceError: 'backendError' }, { count: 2 });
+  await page.goto('/');
+  await expect(page.getByText(EMPTY_TEXT)).toBeVisible();
+  const reload = page.getByRole('button', { name: 'Muat ulang' });
+  await reload.focus();
+  await page.keyboard.press('Enter');
+  await notice(page).getByRole('button', { name: 'Tutup' }).click();
+  await expect(page.getByText(EMPTY_TEXT)).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(reload).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(cards(page)).toHaveCount(2);
+});
+
 test('one press of the action key whose two searches both fail gives exactly one notice', async ({
   page,
 }) => {

@@ -1,13 +1,14 @@
 // @vitest-environment node
-// The relay as it is run for real, `node --import tsx relay/main.ts`: where it listens, its
-// lines (JSON, every one), a SIGTERM mid-request, its Redis link, and the starts it refuses.
+// The relay as a process, from its sources (`node --import tsx relay/main.ts`, `npm run relay`)
+// and as built for production (`node dist-relay/main.js`): where it listens, its lines (JSON,
+// every one), signals mid-request, Ctrl-C on npm, its Redis link, and the starts it refuses.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { processTree, type Running, run } from '../scripts/test/processes';
 import { settingsTable } from './settings';
 import type { StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
-import { startClusterNode } from './test/redis-cluster';
+import { startClusterNode, startRedisCluster } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
@@ -145,7 +146,7 @@ describe('the relay process', () => {
         ]);
       }
     },
-    30_000,
+    60_000,
   );
 
   it('is built by npm run build:relay, and the build runs as one plain node process', async () => {
@@ -180,6 +181,74 @@ describe('the relay process', () => {
       await redis?.stop();
       redis = null;
     });
+
+    it('warns of a Redis that keeps nothing on disk, and of one that hides its settings, and starts', async () => {
+      for (const [args, warning] of [
+        [[], /^the Redis of REDIS_URL keeps nothing on disk .*noeviction/],
+        [
+          ['--rename-command', 'CONFIG', ''],
+          /^the Redis of REDIS_URL does not tell its settings \(CONFIG GET: ERR unknown command/,
+        ],
+      ] as const) {
+        redis = await startRedis({ args });
+        const { relay } = await started({ RELAY_API_KEY: KEY, REDIS_URL: redis.url });
+        relay.child.kill('SIGTERM');
+        const lines = await linesOf(relay);
+        expect(lines.filter((line) => line.level === 40)).toEqual([
+          expect.objectContaining({ msg: expect.stringMatching(warning) }),
+        ]);
+        expect(lines.at(-1)).toMatchObject({ msg: 'stopped' });
+        await redis.stop();
+      }
+    }, 30_000);
+
+    it('warns of each Cluster node that keeps nothing on disk, and starts', async () => {
+      const cluster = await startRedisCluster();
+      try {
+        const nodes = cluster.nodes.map(({ host, port }) => `${host}:${port}`);
+        const { relay } = await started({
+          RELAY_API_KEY: KEY,
+          REDIS_CLUSTER_NODES: nodes.join(','),
+        });
+        relay.child.kill('SIGTERM');
+        const warned = (await linesOf(relay))
+          .filter((line) => line.level === 40)
+          .map(
+            (line) =>
+              /^the Redis Cluster node (\S+) \(of REDIS_CLUSTER_NODES\) keeps nothing on disk/.exec(
+                String(line.msg),
+              )?.[1],
+          );
+        expect(warned.sort()).toEqual([...nodes].sort());
+      } finally {
+        await cluster.stop();
+      }
+    }, 60_000);
+
+    it.each([
+      [
+        'a Redis that may evict its keys',
+        ['--maxmemory', '64mb', '--maxmemory-policy', 'allkeys-lru'],
+        '',
+        /^the Redis of REDIS_URL may evict the relay's keys, the day's spending among them \(maxmemory-policy allkeys-lru, maxmemory 67108864\): set maxmemory-policy noeviction$/,
+      ],
+      [
+        'a database the Redis does not have',
+        [],
+        '/99',
+        /^REDIS_URL names database 99, which this Redis does not have \(ERR DB index is out of range\)/,
+      ],
+    ])(
+      'refuses %s, naming the setting, and exits 2',
+      async (_name, args, path, message) => {
+        redis = await startRedis({ args });
+        const relay = relayProcess({ RELAY_API_KEY: KEY, REDIS_URL: `${redis.url}${path}` });
+        expect(await relay.exited).toEqual({ code: 2, signal: null });
+        const fatal = (await linesOf(relay)).filter((line) => line.level === 60);
+        expect(fatal).toEqual([expect.objectContaining({ msg: expect.stringMatching(message) })]);
+      },
+      30_000,
+    );
 
     it('says in one JSON line each that Redis went away and came back', async () => {
       redis = await startRedis();

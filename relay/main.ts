@@ -1,5 +1,5 @@
-// The relay as one process: `node --import tsx relay/main.ts` (also `npm run relay`), on
-// RELAY_HOST:RELAY_PORT, in front of the service with the key RELAY_API_KEY holds. To try it on
+// The relay as one process: built by `npm run build:relay` and run as `node dist-relay/main.js`
+// (`npm run relay` runs this file through tsx), on RELAY_HOST:RELAY_PORT, in front of the service with the key RELAY_API_KEY holds. To try it on
 // the local sample API instead: `npm run start:relay`. Every line it writes is JSON, a failed
 // start included (--help alone prints text). It exits 2 on a wrong setting or argument, also one
 // found only at the start (Redis's, the address), 1 when it cannot listen or fails, and 0 after

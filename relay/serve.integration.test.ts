@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ServedRelay, serveRelay } from './serve';
-import { KEY, testSettings, useSampleApi } from './test/harness';
+import { KEY, searchUrl, testSettings, useSampleApi } from './test/harness';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
 const sample = useSampleApi();
@@ -25,6 +25,28 @@ describe('the served relay', () => {
   function lines(into: string[]) {
     return { write: (line: string) => void into.push(line) };
   }
+
+  it('finishes an answer in flight on close with the longest upstream time limit a timer takes', async () => {
+    relay = await serveRelay(
+      testSettings({
+        RELAY_PORT: '0',
+        RELAY_UPSTREAM_ORIGIN: sample.origin,
+        RELAY_UPSTREAM_TIMEOUT_MS: '2147483647',
+      }),
+      KEY,
+      { logStream: lines([]) },
+    );
+    sample.script({ delayMs: 500 });
+    const pending = fetch(`${relay.origin}${searchUrl('vornix')}`).then(
+      (answer) => answer.status,
+      () => 'no answer',
+    );
+    await expect.poll(() => sample.requests.length).toBe(1);
+    // The grace is the upstream's time limit and more: past what a timer takes, it fired at once.
+    await relay.close();
+    relay = null;
+    expect(await pending).toBe(200);
+  });
 
   it('drops a connection that never finishes its request once the grace is over', async () => {
     const logs: string[] = [];

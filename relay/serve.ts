@@ -2,11 +2,13 @@
 // combined start command and the benchmark.
 
 import type { FastifyInstance } from 'fastify';
+import type { Cluster, Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 import { composeRelay, loggerFor, openStore } from './compose';
 import { LOCK_SLACK_MS } from './search/search-cache';
 import { SettingError } from './setting-error';
 import { MAX_TIMER_MS, type Settings } from './settings';
+import { databaseOf, readRedisFindings } from './state/redis-settings';
 import type { Store } from './state/store';
 import { httpUpstream } from './upstream/upstream';
 
@@ -44,6 +46,13 @@ export async function serveRelay(
   const log =
     logging.logger ?? loggerFor({ ...logging, logLevel: logging.logLevel ?? settings.logLevel });
   const { store, redis, unwatch } = await openStore(settings, log);
+  if (redis !== null) {
+    await checkRedis(redis.client, settings, log).catch(async (error) => {
+      unwatch();
+      await store.close();
+      throw error;
+    });
+  }
   const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(
@@ -97,4 +106,23 @@ function listenError(error: Error & { code?: string }, settings: Settings): Erro
     default:
       return error;
   }
+}
+
+/**
+ * Redis's own settings, judged once it is reached: what may lose the day's spending is a warning
+ * line, or stops the start. A Redis down at the start is judged when it comes up, in log lines.
+ */
+async function checkRedis(client: Redis | Cluster, settings: Settings, log: Logger) {
+  const database = settings.redisUrl === null ? 0 : databaseOf(settings.redisUrl);
+  const judge = async (atStart: boolean) => {
+    const findings = await readRedisFindings(client, database);
+    for (const finding of findings) {
+      if (finding.kind === 'warn') log.warn(finding.message);
+      else if (!atStart) log.error(finding.message);
+    }
+    const refusal = findings.find((finding) => finding.kind === 'refuse');
+    if (atStart && refusal !== undefined) throw new SettingError(refusal.message);
+  };
+  if (client.status === 'ready') await judge(true);
+  else client.once('ready', () => judge(false).catch(() => {}));
 }

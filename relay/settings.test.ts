@@ -135,6 +135,7 @@ describe('settings', () => {
       { RELAY_PORT: '' },
       'RELAY_PORT is set but empty: give it a value, or unset it for its default',
     ],
+    [{ RELAY_API_KEY: '' }, 'RELAY_API_KEY is set but empty: give it a value'],
     [
       { REDIS_URL: '  ' },
       'REDIS_URL is set but empty: give it a value, or unset it for its default',

@@ -38,7 +38,7 @@ export interface Settings {
   redisCluster: ClusterTarget | null;
   /** A PEM file of the authorities Redis's TLS certificate is checked against. */
   redisCaFile: string | null;
-  /** pino's level; at debug every fresh hit gets a line too. */
+  /** pino's level; at debug every fresh hit, local answer and probe gets a line too. */
   logLevel: string;
   /** Proxies (addresses or address/prefix) whose X-Forwarded-For names the client. */
   trustProxy: string[];
@@ -68,6 +68,8 @@ interface Variable {
   fallback: string | number | null;
   /** The default as the table words it, where its value alone does not say it. */
   shown?: string;
+  /** No default will do: the relay does not start without it. */
+  needed?: true;
   /** For a whole number: the least and the most it may be. */
   range?: readonly [number, number];
   what: string;
@@ -86,7 +88,7 @@ const VARIABLES = {
     range: [0, 65_535],
     what: 'the port it listens on; 0 takes a free one',
   },
-  RELAY_API_KEY: { fallback: null, shown: 'none; needed', what: 'the service key' },
+  RELAY_API_KEY: { fallback: null, needed: true, what: 'the service key' },
   RELAY_UPSTREAM_ORIGIN: { fallback: 'https://www.googleapis.com', what: 'the upstream' },
   RELAY_TOPIC: {
     fallback: 'vornix',
@@ -185,8 +187,9 @@ type Env = Record<string, string | undefined>;
 /** The settings as a Markdown table: what `--help` prints, and the docs hold. */
 export function settingsTable(): string {
   const rows = Object.entries(VARIABLES).map(([name, variable]: [string, Variable]) => {
+    const none = variable.needed ? 'none; needed' : 'none';
     const fallback =
-      variable.shown ?? (variable.fallback === null ? 'none' : code(String(variable.fallback)));
+      variable.shown ?? (variable.fallback === null ? none : code(String(variable.fallback)));
     const range =
       variable.range === undefined ? '' : `; ${variable.range[0]} to ${variable.range[1]}`;
     return `| ${code(name)} | ${fallback}${range} | ${variable.what} |`;
@@ -203,9 +206,8 @@ function text(env: Env, name: Name): string | null {
   if (value === undefined) return null;
   const trimmed = value.trim();
   if (trimmed === '') {
-    throw new SettingError(
-      `${name} is set but empty: give it a value, or unset it for its default`,
-    );
+    const unset = (VARIABLES[name] as Variable).needed ? '' : ', or unset it for its default';
+    throw new SettingError(`${name} is set but empty: give it a value${unset}`);
   }
   return trimmed;
 }

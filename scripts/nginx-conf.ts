@@ -7,8 +7,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseErrorAnswer } from '../relay/http/client-errors';
-import { MAX_REQUEST_LINE } from '../relay/http/edge';
 import { errorBody, notFound, type Reason } from '../relay/http/errors';
+import { MAX_REQUEST_LINE } from '../relay/http/hooks';
 import { DEFAULT_ORIGINS, readSettings, type Settings } from '../relay/settings';
 
 export const NGINX_CONF = fileURLToPath(new URL('../deploy/nginx.conf', import.meta.url));

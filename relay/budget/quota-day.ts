@@ -14,7 +14,7 @@ const parts = new Intl.DateTimeFormat('en-US', {
   second: '2-digit',
 });
 
-function local(at: number) {
+function pacificTime(at: number) {
   const found: Record<string, string> = {};
   for (const part of parts.formatToParts(at)) found[part.type] = part.value;
   return {
@@ -25,10 +25,10 @@ function local(at: number) {
 
 /** The instant the Pacific day holding `at` began. */
 function dayStart(at: number): number {
-  const { date, seconds } = local(at);
+  const { date, seconds } = pacificTime(at);
   let start = at - (at % 1000) - seconds * 1000;
   // A clock change between midnight and `at` leaves us an hour off: step back onto midnight.
-  const landed = local(start);
+  const landed = pacificTime(start);
   if (landed.date !== date) start += HOUR;
   else if (landed.seconds !== 0) start -= landed.seconds * 1000;
   return start;
@@ -45,5 +45,5 @@ export interface QuotaDay {
 export function quotaDay(at: number): QuotaDay {
   const start = dayStart(at);
   // 25 hours on always lands in the next day, whatever its length.
-  return { id: local(start).date, start, end: dayStart(start + 25 * HOUR) };
+  return { id: pacificTime(start).date, start, end: dayStart(start + 25 * HOUR) };
 }

@@ -1,6 +1,8 @@
 // Which of the forms the relay keeps a client takes, from its Accept-Encoding: q-values,
 // `identity`, `*` and `q=0` as HTTP defines them. Any header may come from a hostile client,
 // so the reading is one pass over a bounded string and never throws.
+// Not @fastify/accept-negotiator: it reads x-gzip as a coding unknown, a q of 2 as a weight
+// above 1, the second of a coding named twice, and any parameter but q as a weight of 0.
 
 /** The content codings the relay can send, smallest first. */
 export type Coding = 'br' | 'gzip' | 'identity';
@@ -19,16 +21,8 @@ const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 export function pickCoding(header: string | string[] | undefined): Coding {
   if (header === undefined) return 'identity';
   const text = Array.isArray(header) ? header.join(',') : header;
-  if (text === lastHeader) return lastCoding;
-  const coding = choose(weights(text.length > MAX_HEADER ? text.slice(0, MAX_HEADER) : text));
-  lastHeader = text;
-  lastCoding = coding;
-  return coding;
+  return choose(weights(text.length > MAX_HEADER ? text.slice(0, MAX_HEADER) : text));
 }
-
-// Most requests in a row carry the same header (one app, one WebView): it is read once.
-let lastHeader = '';
-let lastCoding: Coding = 'identity';
 
 /** Each coding's weight as the header gives it; a coding it names twice keeps the first. */
 function weights(text: string): Map<string, number> {

@@ -25,17 +25,9 @@ export function answerHeaders(
   return {
     'content-type': answer.contentType,
     'cache-control': `public, stale-while-revalidate=${figures.staleWhileRevalidate}, stale-if-error=${figures.staleIfError}`,
-    expires: httpDate(figures.expiresAt),
+    expires: new Date(figures.expiresAt).toUTCString(),
     'x-relay-cache': cache,
     // Each answer comes in several codings; its CORS header depends on the page's origin.
     vary: 'Origin, Accept-Encoding',
   };
-}
-
-// Many hits in a row share their expiry: the date is written once for them.
-let lastDate = { at: Number.NaN, text: '' };
-
-function httpDate(at: number): string {
-  if (lastDate.at !== at) lastDate = { at, text: new Date(at).toUTCString() };
-  return lastDate.text;
 }

@@ -2,8 +2,8 @@
 // the error shape, and the connection is closed.
 
 import type { Socket } from 'node:net';
-import { MAX_REQUEST_LINE } from './edge';
 import { errorBody, JSON_TYPE, type Reason } from './errors';
+import { MAX_REQUEST_LINE } from './hooks';
 import type { Metrics } from './metrics';
 import type { RequestLog } from './request-log';
 

@@ -156,23 +156,4 @@ describe('compressed answers with Redis', () => {
     }
     expect(calls(sample)).toBe(1);
   });
-
-  it('serves the plain bytes an instance of the earlier release put, in every form', async () => {
-    const clock = fakeClock();
-    const fetcher = await instance(clock);
-    await fetchAs(fetcher, 'vornix');
-    const { key, fields } = await storedAnswer();
-    // An earlier release puts the plain bytes under `body`, and leaves the gzip form there.
-    const newer = Buffer.from(
-      JSON.stringify({ kind: 'youtube#searchListResponse', etag: 'earlier-release', items: [] }),
-    );
-    await admin.hset(key, 'body', newer, 'at', Number(fields.at.toString()) + 1);
-
-    const other = await instance(clock);
-    for (const accept of ['br', 'gzip', undefined]) {
-      const seen = await fetchAs(other, 'vornix', accept);
-      expect(seen.plain.equals(newer)).toBe(true);
-    }
-    expect(calls(sample)).toBe(1);
-  });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
-// What a client meets before the search, over real sockets: the fresh hits answered before
-// routing, the rate limit on every path, slow clients cut off while others are served, the
-// connection limit, and a log that a flood of refusals cannot fill.
+// What a client meets before the search, over real sockets: one routed path for every request,
+// the operator's paths under any spelling, the rate limit on every path, slow clients cut off
+// while others are served, the connection limit, and a log that a flood of refusals cannot fill.
 
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -26,7 +26,7 @@ interface Listening {
   origin: string;
   port: number;
   logs: () => Record<string, unknown>[];
-  /** Requests that reached Fastify's routing. */
+  /** Requests that Fastify routed and answered. */
   routed: string[];
 }
 
@@ -61,7 +61,7 @@ async function listening(
   };
 }
 
-/** The headers both paths must agree on: all but those of the connection and the clock. */
+/** The headers a socket and inject must agree on: all but those of the connection and the clock. */
 function comparable(headers: Record<string, unknown>) {
   const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
   return rest;
@@ -69,25 +69,25 @@ function comparable(headers: Record<string, unknown>) {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('fresh hits before routing', () => {
+describe('one path for every request', () => {
   const requests: [string, Record<string, string>][] = [
     ['no Origin', {}],
     ['an allowed Origin', { origin: 'https://localhost' }],
     ['an Origin not allowed', { origin: 'https://example.com' }],
   ];
   it.each(requests)(
-    'with %s: the same status, headers and body as the routed answer, without routing',
+    'with %s: a hit over a socket has the same status, headers and body as one injected, both routed',
     async (_name, headers) => {
       const relay = await listening({}, {}, 'debug');
       const url = searchUrl('vornix');
       expect((await httpGet(relay.port, url)).headers['x-relay-cache']).toBe('miss');
-      const fast = await httpGet(relay.port, url, { headers });
+      const socket = await httpGet(relay.port, url, { headers });
       const routed = await relay.app.inject({ url, headers });
-      expect(relay.routed).toEqual([url, url]);
-      expect(fast.status).toBe(routed.statusCode);
-      expect(fast.headers['x-relay-cache']).toBe('hit');
-      expect(comparable(fast.headers)).toEqual(comparable(routed.headers));
-      expect(fast.body).toBe(routed.body);
+      expect(relay.routed).toEqual([url, url, url]);
+      expect(socket.status).toBe(routed.statusCode);
+      expect(socket.headers['x-relay-cache']).toBe('hit');
+      expect(comparable(socket.headers)).toEqual(comparable(routed.headers));
+      expect(socket.body).toBe(routed.body);
       expect(calls(sample)).toBe(1);
       // Counted and logged as the routed hit is.
       const metrics = samples((await relay.app.inject({ url: '/metrics' })).body);
@@ -100,12 +100,12 @@ describe('fresh hits before routing', () => {
     },
   );
 
-  it('leaves all but fresh hits to Fastify, and counts each request once against the limit', async () => {
+  it('routes every request, fresh hits too, and counts each once against the limit', async () => {
     const relay = await listening({ RELAY_RATE_PER_MIN: '6' });
     const url = searchUrl('vornix');
     const sent: [string, { method?: string; headers?: Record<string, string> }, number][] = [
       [url, {}, 200], // the miss
-      [url, {}, 200], // a fresh hit, not routed
+      [url, {}, 200], // a fresh hit
       [searchUrl('vornix other'), {}, 200], // another miss
       [`${url}&extra=1`, {}, 400],
       [url, { method: 'HEAD' }, 405],
@@ -117,7 +117,7 @@ describe('fresh hits before routing', () => {
     for (const [path, options] of sent)
       statuses.push((await httpGet(relay.port, path, options)).status);
     expect(statuses).toEqual(sent.map(([, , status]) => status));
-    expect(relay.routed).toHaveLength(sent.length - 2);
+    expect(relay.routed).toHaveLength(sent.length);
     // A refusal is readable by the pages that may read the answers.
     const limited = await httpGet(relay.port, url, { headers: { origin: 'https://localhost' } });
     expect(limited.headers['access-control-allow-origin']).toBe('https://localhost');
@@ -139,8 +139,8 @@ describe('fresh hits before routing', () => {
     for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.2', '192.0.2.2'])
       statuses.push((await from(client)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    // Routed: the miss and the refusal; the three hits were answered before routing.
-    expect(relay.routed).toEqual([url, url]);
+    // The miss, the three hits and the refusal: forwarded or not, one path.
+    expect(relay.routed).toEqual([url, url, url, url, url]);
     const hits = relay.logs().filter((line) => line.cache === 'hit');
     expect(hits.map((line) => line.client)).toEqual(['192.0.2.1', '192.0.2.2', '192.0.2.2']);
   });
@@ -647,5 +647,60 @@ describe('the descriptor limit', () => {
     expect(connectionsBelow(1_024)).toBe(922);
     expect(connectionsBelow(100)).toBe(36);
     expect(openFilesLimit()).toBeGreaterThan(0);
+  });
+});
+
+/** The status line of one request sent as written, from the loopback address `from`. */
+function statusOf(port: number, from: string, line: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text.slice(0, text.indexOf('\r\n'))));
+    socket.write(`${line} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+describe("the operator's paths under any spelling", () => {
+  // [spelling, what the operator's own address is answered]; every other address gets 404, as
+  // for a path that is not there. Sent raw: a client library would tidy some of them.
+  const spellings: [string, number][] = [
+    ['GET /metrics', 200],
+    ['GET /%6Detrics', 200],
+    ['GET /metric%73', 200],
+    ['GET /%6d%65%74%72%69%63%73', 200],
+    ['GET /%68ealthz', 200],
+    ['GET /%72eadyz', 200],
+    ['GET /metrics#', 200],
+    ['GET /readyz#x', 200],
+    ['GET /metrics?', 200],
+    ['GET /metrics?name[]=x', 200],
+    ['GET http://x/metrics', 200],
+    ['GET http://x/%68ealthz?a=1', 200],
+    ['GET //metrics', 404],
+    ['GET /metrics/', 404],
+    ['GET /METRICS', 404],
+    ['GET /Metrics', 404],
+    ['GET /./metrics', 404],
+    ['GET /x/../metrics', 404],
+    ['GET /%2Fmetrics', 404],
+    ['GET /metricsx', 404],
+    // Another method learns no more: 405 names a path of ours.
+    ['POST /%6Detrics', 405],
+    ['DELETE http://x/healthz', 405],
+    ['PROPFIND /metric%73', 405],
+  ];
+  it.each(spellings)('%s: %i from the listed address, 404 from another', async (line, status) => {
+    const relay = await listening({ RELAY_OPS_FROM: '127.0.0.1' });
+    const listed = await statusOf(relay.port, '127.0.0.1', line);
+    const other = await statusOf(relay.port, '127.0.0.2', line);
+    expect([listed, other]).toEqual([
+      expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `)),
+      expect.stringMatching(/^HTTP\/1\.1 404 /),
+    ]);
   });
 });

@@ -2,12 +2,9 @@
 // front, since a passing failure must not outlive itself.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SEARCH_PATH } from '../../protocol/search-request';
 import { JSON_TYPE, notFound, type Reason, RelayError } from './errors';
 import type { Metrics } from './metrics';
-import { OPS_PATHS } from './ops-access';
 
-const PATHS = new Set([SEARCH_PATH, ...OPS_PATHS]);
 // A request that is not one the relay can read, or not the app's search.
 const BAD_REQUESTS = new Set<Reason>(['badRequest', 'requestTooLong', 'headersTooLarge']);
 
@@ -27,20 +24,14 @@ export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
     }
     if (BAD_REQUESTS.has(known.reason)) metrics.refused('bad_request');
     sendError(reply, known);
-    if (request.url.startsWith(SEARCH_PATH)) metrics.failed(known.reason, reply.elapsedTime / 1000);
+    if (request.routeOptions.config.path === 'search') {
+      metrics.failed(known.reason, reply.elapsedTime / 1000);
+    }
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    sendError(reply, refusal(request.method, request.raw.url ?? ''));
-  });
-}
-
-/** What a request no route takes is told: 405 on a path of ours, 404 elsewhere. */
-export function refusal(method: string, url: string): RelayError {
-  const path = url.split('?')[0];
-  if (!PATHS.has(path)) return notFound();
-  return new RelayError(405, 'methodNotAllowed', `${method} is not allowed here`, undefined, {
-    allow: 'GET',
+  // Every method on a path of ours has a route (routes/path-route.ts): the rest is unknown.
+  app.setNotFoundHandler((_request, reply) => {
+    sendError(reply, notFound());
   });
 }
 

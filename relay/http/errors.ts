@@ -42,6 +42,13 @@ export function notFound(): RelayError {
   return new RelayError(404, 'notFound', 'There is nothing at this path');
 }
 
+/** What a method other than GET is told on a path of ours. */
+export function methodNotAllowed(method: string): RelayError {
+  return new RelayError(405, 'methodNotAllowed', `${method} is not allowed here`, undefined, {
+    allow: 'GET',
+  });
+}
+
 export function errorBody(code: number, reason: Reason, message: string): string {
   return JSON.stringify({
     error: { code, message, errors: [{ message, domain: 'relay', reason }] },

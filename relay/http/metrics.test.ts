@@ -25,7 +25,8 @@ function metricsWith(overrides: Partial<MetricsSources> = {}) {
 describe('the metrics', () => {
   it("say the upstream's state, one state at 1", async () => {
     let state: 'ok' | 'failing' | 'paused' | 'rejected' = 'ok';
-    const { page } = metricsWith({ upstream: async () => state });
+    let upstream = async () => state;
+    const { page } = metricsWith({ upstream: () => upstream() });
     const states = ['ok', 'failing', 'paused', 'rejected'];
     const read = async () => {
       const figures = await page();
@@ -36,6 +37,8 @@ describe('the metrics', () => {
     expect(await read()).toEqual([0, 1, 0, 0]);
     state = 'rejected';
     expect(await read()).toEqual([0, 0, 0, 1]);
+    upstream = () => Promise.reject(new Error('not known'));
+    expect(await read()).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it("leave the day's figures out until the store has told them, then keep the last", async () => {

@@ -213,6 +213,9 @@ export class Metrics {
       registers: [this.registry],
       async collect() {
         const now = await upstream().catch(() => null);
+        // Not known, no state at all: a 0 for each would read as a state none of them is.
+        this.reset();
+        if (now === null) return;
         for (const state of Object.keys(UPSTREAM_STATES))
           this.set({ state }, state === now ? 1 : 0);
       },

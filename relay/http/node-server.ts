@@ -1,13 +1,11 @@
-// The relay's node:http server: time limits for slow clients, readers and writers alike, a
-// connection limit below the process's descriptor limit, and the pre-route handler ahead of
-// Fastify's routing.
+// The relay's node:http server: time limits for slow clients, readers and writers alike, and a
+// connection limit below the process's descriptor limit.
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { ClosableLine } from './closable-line';
 import { acknowledged, kernelSendQueues, socketInode } from './kernel-queue';
-import type { PreRouteHandler } from './pre-route';
 
 export interface ConnectionLimits {
   /** The request line and headers must have arrived within this. */
@@ -75,8 +73,6 @@ export function defaultLimits(openFiles = openFilesLimit()): ConnectionLimits {
 
 export interface NodeServerOptions {
   limits: ConnectionLimits;
-  /** Sees each request before Fastify does. */
-  preRoute: PreRouteHandler;
   /** Whom a peer's connections count for; null: a peer with no share of its own. */
   clientOf?: (address: string) => string | null;
   /** Told of every connection closed at a limit, new or pipelining too far, for the metrics. */
@@ -112,8 +108,7 @@ export function nodeServer(options: NodeServerOptions) {
         requireHostHeader: false,
       },
       (request, response) => {
-        if (!table.started(request.socket, response)) return;
-        if (!options.preRoute(request, response)) handler(request, response);
+        if (table.started(request.socket, response)) handler(request, response);
       },
     );
     // Not an option of createServer in Node 20. Node closes an idle connection a second after

@@ -204,7 +204,7 @@ describe('the metrics page', () => {
     const statuses = [];
     for (const url of [
       searchUrl('vornix'), // a miss
-      searchUrl('vornix'), // a fresh hit, before routing
+      searchUrl('vornix'), // a fresh hit
       searchUrl('vornix a'), // a typed miss: the allowance's one
       searchUrl('vornix b'), // past the allowance
       `${searchUrl('vornix')}&oops=1`, // not the app's search
@@ -232,6 +232,28 @@ describe('the metrics page', () => {
     expect(metrics.get('relay_search_duration_seconds_sum{outcome="miss"}')).toBeGreaterThan(0);
     expect(metrics.get('relay_units_spent_total')).toBe(200);
   });
+
+  it("leaves the day's figures out while Redis has never told them, and tells them once it has", async () => {
+    const redis = await startRedis();
+    const store = new RedisStore({ url: redis.url, keepSeconds: 3_600, commandTimeoutMs: 2_000 });
+    try {
+      await store.connect();
+      await redis.stop();
+      await expect.poll(() => store.health()).toBe('down');
+      const relay = await listening({}, '127.0.0.1', { store });
+      const day = async () => {
+        const metrics = samples((await httpGet(relay.port, '/metrics')).body);
+        return [metrics.get('relay_day_units_spent'), metrics.get('relay_day_units_left')];
+      };
+      expect(await day()).toEqual([undefined, undefined]);
+      await redis.start();
+      await expect.poll(day, { timeout: 10_000 }).toEqual([0, 10_000]);
+      await relay.app.close();
+    } finally {
+      await store.close();
+      await redis.stop();
+    }
+  }, 20_000);
 
   it('is clean by promtool, with Redis', async () => {
     const promtool = process.env.PROMTOOL ?? 'promtool';

@@ -41,7 +41,8 @@ describe('the request log at info', () => {
   ];
   it.each(answers)('%s: an info line or none', (_name, url, status, cache, shown) => {
     const { lines, log } = logged();
-    log.answered('127.0.0.1', 'GET', url, status, cache, 1);
+    const opsPath = ['/healthz', '/readyz', '/metrics'].includes(url.split('?')[0]);
+    log.answered('127.0.0.1', 'GET', url, status, cache, 1, opsPath);
     expect(lines.filter((line) => line.msg === 'answered')).toHaveLength(shown ? 1 : 0);
     log.close();
   });

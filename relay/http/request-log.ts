@@ -6,7 +6,6 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 import { clientKey } from '../request/client-address';
 import { CoalescedLog } from './coalesced-log';
 import { shownClient, withoutKey } from './log-address';
-import { OPS_PATHS } from './ops-access';
 
 export interface LogOptions {
   level: string;
@@ -91,11 +90,12 @@ export class RequestLog {
     status: number,
     cache: unknown,
     ms: number,
+    /** Whether the route it took is one of the operator's paths. */
+    opsPath = false,
   ) {
     if (cache === 'local') this.localAnswers++;
     // A local answer is a hit of the topic's answer, and as frequent.
-    const quiet =
-      cache === 'hit' || cache === 'local' || (status === 200 && OPS_PATHS.has(url.split('?')[0]));
+    const quiet = cache === 'hit' || cache === 'local' || (status === 200 && opsPath);
     const level = quiet ? 'debug' : 'info';
     if (!this.shows(client, status)) return;
     // The line, and the redaction of its address, only when it is written.

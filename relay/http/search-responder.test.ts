@@ -1,6 +1,6 @@
 // @vitest-environment node
-// A hit's headers are built once per answer and second and then reused: whatever the reuse,
-// each hit must carry the headers built for it alone, at its own time and with its own status.
+// Hits one after another, of one answer or another: each must carry the headers built for it
+// alone, at its own time and with its own status.
 
 import { describe, expect, it } from 'vitest';
 import type { SearchCache } from '../search/search-cache';
@@ -105,7 +105,7 @@ const steps: [string, Step][] = [
   ['and plain again', { at: 10_000_470, outcome: 'hit', found: { answer: stored, cache: 'hit' } }],
 ];
 
-describe('the headers of hits, built once and reused', () => {
+describe('the headers of hits', () => {
   let now = 0;
   let next: SearchAnswer | null = null;
   const cache = { freshHit: () => next } as unknown as SearchCache;
@@ -120,16 +120,6 @@ describe('the headers of hits, built once and reused', () => {
     expect(ready?.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : undefined);
     expect(ready?.body).toBe(accept === 'gzip' ? found.answer.gzip : found.answer.body);
     expect(ready?.outcome).toBe(outcome);
-  });
-
-  it('reuses what it built for a hit in the same second, and builds anew in the next', () => {
-    next = { answer: stored, cache: 'hit' };
-    now = 9_990_100;
-    const first = responder.freshHit(settings.topic, undefined);
-    now = 9_990_900;
-    expect(responder.freshHit(settings.topic, undefined)).toBe(first);
-    now = 9_991_100;
-    expect(responder.freshHit(settings.topic, undefined)).not.toBe(first);
   });
 
   it('tags each answer and coding by its own bytes', () => {

@@ -26,7 +26,8 @@ export interface Allowance {
 export const unlimitedAllowance: Allowance = { take: async () => null };
 
 export class StoreAllowance implements Allowance {
-  private readonly local = new HourWindow();
+  // While the store cannot count, this instance counts its own clients.
+  private readonly unshared = new HourWindow();
 
   constructor(
     private readonly store: Store,
@@ -37,7 +38,7 @@ export class StoreAllowance implements Allowance {
     const client = clientKey(address);
     const waitMs = await this.store
       .takeAllowance(client, this.perHour, now)
-      .catch(() => this.local.take(client, this.perHour, now));
+      .catch(() => this.unshared.take(client, this.perHour, now));
     return waitMs > 0 ? Math.ceil(waitMs / 1000) : null;
   }
 }

@@ -4,7 +4,7 @@
 // writes what it let through of each client to a shared count every flush and reads the totals
 // back, so the instances share one limit; a request costs no Redis round trip. Between flushes
 // an instance lets through what it sees on its own, so the shared limit may be passed by one
-// flush's worth of each instance's own traffic. While Redis fails, the counts go on locally.
+// flush's worth of each instance's own traffic. While Redis fails, the counts go on unshared.
 // Each instance writes its own running count, not what it added since: a flush that timed out
 // and still ran when a stalled Redis woke counts nothing twice.
 
@@ -21,7 +21,7 @@ export interface RateLimiterOptions {
   flushMs?: number;
   /** Clients counted at once; past it the longest-known client of the window is forgotten. */
   maxClients?: number;
-  /** A flush slower than this reports the limit as local until one succeeds. */
+  /** A flush slower than this reports the limit as unshared until one succeeds. */
   flushTimeoutMs?: number;
 }
 
@@ -119,7 +119,7 @@ export class RateLimiter {
     if (!next.done) this.counts.delete(next.value);
   }
 
-  /** Local: the last exchange with Redis failed, so the limit is this instance's alone. */
+  /** Unshared: the last exchange with Redis failed, so the limit is this instance's alone. */
   state(): RateLimitState {
     if (this.options.redis === undefined) return 'memory';
     return this.failing ? 'unshared' : 'shared';
@@ -149,7 +149,7 @@ export class RateLimiter {
       script.relayRateAdd(key + client, this.instance, count.mine, 2 * WINDOW_MS);
     }
     if (sent.length === 0) return;
-    // A slow Redis marks the limit local at once; the client's own command time limit ends
+    // A slow Redis marks the limit unshared at once; the client's own command time limit ends
     // the flush, and the next one sends the running counts again.
     const slow = setTimeout(() => {
       this.failing = true;

@@ -36,7 +36,7 @@ export type Checked = { q: string; problem?: undefined } | { q?: undefined; prob
  * Checks the query part of the request line; gives the canonical q or what is wrong. The
  * topic is in its canonical form, as the settings give it.
  */
-function checkQuery(rawQuery: string, topic: string): Checked {
+export function checkQuery(rawQuery: string, topic: string): Checked {
   const seen = new Map<string, string>();
   for (const [name, value] of new URLSearchParams(rawQuery)) {
     if (!ALLOWED.has(name)) return { problem: `unknown parameter "${shown(name)}"` };
@@ -67,25 +67,4 @@ function checkQuery(rawQuery: string, topic: string): Checked {
 function shown(name: string): string {
   const clean = name.replace(/[^\x20-\x7e]/g, '?');
   return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
-}
-
-const REMEMBERED_CHECKS = 1_000;
-
-/**
- * checkQuery for one topic, remembering the checks that passed: the same few addresses come
- * again and again.
- */
-export function queryChecker(topic: string): (rawQuery: string) => Checked {
-  const passed = new Map<string, Checked>();
-  return (rawQuery) => {
-    let checked = passed.get(rawQuery);
-    if (checked === undefined) {
-      checked = checkQuery(rawQuery, topic);
-      if (checked.problem === undefined) {
-        if (passed.size >= REMEMBERED_CHECKS) passed.clear();
-        passed.set(rawQuery, checked);
-      }
-    }
-    return checked;
-  };
 }

@@ -141,7 +141,7 @@ describe('clientAddress', () => {
     expect(performance.now() - started).toBeLessThan(100);
   });
 
-  it('gives the same answers when asked again, also past the addresses it remembers', () => {
+  it('gives the same answers when asked again, for thousands of addresses', () => {
     const trusts = proxyTrust(['10.0.0.0/8'])!;
     const addresses = Array.from(
       { length: 3_000 },

@@ -2,8 +2,9 @@
 // in X-Forwarded-For; but any client can send that header, so it is read only when the peer is
 // one of the proxies the operator named.
 
+import type { IncomingMessage } from 'node:http';
 import { isIP, isIPv4, isIPv6 } from 'node:net';
-import { trimSpaces } from '../../protocol/trim';
+import { all as forwardedChain } from '@fastify/proxy-addr';
 import { addressList } from './address-list';
 
 /** Whether the address is a proxy we trust to forward honestly, wherever it stands in the chain. */
@@ -11,24 +12,8 @@ export type ProxyTrust = (address: string) => boolean;
 
 /** The trust rule for these proxies (checked entries), or null when no proxy is trusted. */
 export function proxyTrust(entries: readonly string[]): ProxyTrust | null {
-  if (entries.length === 0) return null;
-  const listed = addressList(entries);
-  // Asked twice for every forwarded request, mostly about the same few addresses, and a
-  // BlockList check is dear on a hit's path. Bounded: a flood of new addresses only empties it.
-  const known = new Map<string, boolean>();
-  return (address) => {
-    let trusted = known.get(address);
-    if (trusted === undefined) {
-      trusted = listed(address);
-      if (known.size >= KNOWN_ADDRESSES) known.clear();
-      known.set(address, trusted);
-    }
-    return trusted;
-  };
+  return entries.length === 0 ? null : addressList(entries);
 }
-
-/** How many addresses the trust rule remembers its answer for. */
-const KNOWN_ADDRESSES = 1024;
 
 /**
  * The client's address: walking X-Forwarded-For from the peer outwards, the first address
@@ -41,13 +26,16 @@ export function clientAddress(
   trust: ProxyTrust | null,
 ): string {
   if (trust === null || forwardedFor === undefined || !trust(peer)) return peer;
-  // Commas, with spaces and tabs around each address, as proxies join them.
-  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
-    .split(',')
-    .map(trimSpaces)
-    .filter((hop) => hop !== '');
+  // The peer, then each hop from the nearest out, split at commas and trimmed of spaces and
+  // tabs. Walked here rather than by proxy-addr's own trust: a hop is read strictly first.
+  const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
+  const hops = forwardedChain({
+    headers: { 'x-forwarded-for': header },
+    socket: { remoteAddress: peer },
+    // All it reads of a request.
+  } as unknown as IncomingMessage);
   let address = peer;
-  for (let index = hops.length - 1; index >= 0; index--) {
+  for (let index = 1; index < hops.length; index++) {
     const hop = forwardedAddress(hops[index]);
     if (hop === null) break;
     address = hop;

@@ -19,17 +19,17 @@ export class AnswerCache {
   }
 
   /** What this instance holds for q, found at once. */
-  held(q: string): Answer | null {
+  peek(q: string): Answer | null {
     return this.memory.get(q);
   }
 
   /** The newer of what this instance and the store hold for q. Throws StoreDown. */
   async read(q: string): Promise<Answer | null> {
-    const held = this.memory.get(q);
-    if (this.shared === null) return held;
+    const inMemory = this.memory.get(q);
+    if (this.shared === null) return inMemory;
     const stored = await this.shared.get(q);
     // On a tie the copy in hand is kept: the store's is the same answer, read anew.
-    if (!isNewer(stored, held)) return held;
+    if (!isNewer(stored, inMemory)) return inMemory;
     this.memory.put(q, stored);
     return stored;
   }

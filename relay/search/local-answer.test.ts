@@ -23,6 +23,8 @@ const TOPIC_ANSWER = {
     item('d', 'ＰＵＳＨ ＲＡＮＫ full width', 'Straße TV'),
     item('e', 'Chill stream', 'Sinta Streams', 'Push rank tanpa henti'),
     item('f', 'Night &constructor; &toString; run', 'Raka Gaming'),
+    item('g', 'Malam&nbsp;Minggu', 'Raka Gaming'),
+    item('h', 'Jazz &QUOT;Blues&QUOT;', 'Raka Gaming'),
   ],
 };
 
@@ -63,6 +65,14 @@ describe('a local answer', () => {
     // A name HTML does not have stays as written, whatever an object has by that name.
     ['an unknown name, as written', 'vornix &constructor;', ['f']],
     ['nothing an object has', 'vornix native code', []],
+    // References read as the card shows them: a space for &nbsp;, a name in capitals as written.
+    ['the words around a non-breaking space', 'vornix malam minggu', ['g']],
+    ['no word made of a reference the card decodes', 'vornix nbsp', []],
+    ['a name in capitals, as the card shows it', 'vornix quot', ['h']],
+    // What was typed is matched as typed: neither read as HTML nor empty once canonical.
+    ['a reference typed, as typed', 'vornix &amp;', []],
+    ['a space typed as a reference', 'vornix &#32;', []],
+    ['nothing left but marks', 'vornix \u0301\u0300', []],
   ];
   it.each(cases)('%s', (_name, q, ids) => {
     expect(matched(q)).toEqual(ids);
@@ -78,6 +88,17 @@ describe('a local answer', () => {
     expect(body.kind).toBe('youtube#searchListResponse');
     expect(body.pageInfo).toEqual({ totalResults: 1, resultsPerPage: 1 });
     expect(body.items).toEqual([TOPIC_ANSWER.items[4]]);
+  });
+
+  it('gives each set of items an etag of its own, whatever words found it', () => {
+    const set = topicItems(TOPIC_ANSWER);
+    const etagOf = (q: string) =>
+      JSON.parse(set?.answer(q, wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '').etag;
+    const sinta = etagOf('vornix sinta');
+    expect(sinta).not.toBe(TOPIC_ANSWER.etag);
+    expect(etagOf('vornix streams')).toBe(sinta);
+    expect(etagOf('vornix push')).not.toBe(sinta);
+    expect(etagOf('vornix mythic')).toBe(etagOf('vornix zzz'));
   });
 
   it('reads a topic answer in the charset it names', () => {

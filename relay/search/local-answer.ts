@@ -4,7 +4,9 @@
 // ranks a search of its own by much more (relevance, words it does not show, other streams);
 // this is a filter of what the topic already found, and finds nothing it did not.
 
+import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
+import { decodeCharacterReferences } from '../../protocol/character-references';
 import { parseMediaType } from '../../protocol/media-type';
 import { charsetForLabel, decodeText } from '../../protocol/text-decoding';
 import { canonicalQ } from '../request/query';
@@ -23,40 +25,21 @@ const REMEMBERED = 500;
 // Fields of a page of the service's own search, which a filtered set is not.
 const PAGING = ['nextPageToken', 'prevPageToken'];
 
-// A Map: a name such as "constructor" must not find what every object has.
-const ENTITIES: ReadonlyMap<string, string> = new Map([
-  ['amp', '&'],
-  ['lt', '<'],
-  ['gt', '>'],
-  ['quot', '"'],
-  ['apos', "'"],
-]);
-
-/** The service writes text in titles as HTML; what a person typed is the text it shows. */
-function unescapeHtml(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] !== '#') return ENTITIES.get(name.toLowerCase()) ?? whole;
-    const code =
-      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
-}
-
 /** Text in the form words are compared in: the canonical q's, without accents. */
-function matchForm(text: string): string {
-  return canonicalQ(unescapeHtml(text)).normalize('NFD').replace(/\p{M}/gu, '');
+function comparable(text: string): string {
+  return canonicalQ(text).normalize('NFD').replace(/\p{M}/gu, '');
 }
 
-/** The words of q after the topic, in the form they are compared in. */
+/** The words of q after the topic, comparable: what was typed, never read as HTML. */
 export function wordsAfterTopic(q: string, topic: string): string[] {
-  return matchForm(q.slice(topic.length))
+  return comparable(q.slice(topic.length))
     .split(' ')
     .filter((word) => word !== '');
 }
 
 interface Entry {
   item: unknown;
-  /** Title, description and channel name, each in match form, one per line. */
+  /** Title, description and channel name, each comparable, one per line. */
   text: string;
 }
 
@@ -65,7 +48,7 @@ type Source = Pick<Answer, 'body' | 'contentType' | 'fetchedAt' | 'freshUntil'>;
 
 /** The items of one topic answer, ready to be matched. */
 export class TopicItems {
-  /** Each answer made, with its gzip form, made with it. */
+  /** Each answer made, with its gzip form. */
   private readonly answers = new Map<string, { body: Buffer; gzip: Buffer }>();
 
   private constructor(
@@ -78,10 +61,9 @@ export class TopicItems {
   static of(answer: Source): TopicItems | null {
     let parsed: unknown;
     try {
+      // Read as the app reads it, so that the items match what its cards show.
       const label = parseMediaType(answer.contentType).parameters.get('charset');
-      parsed = JSON.parse(
-        decodeText(answer.body, label === undefined ? 'UTF-8' : charsetForLabel(label)),
-      );
+      parsed = JSON.parse(decodeText(answer.body, charsetForLabel(label)));
     } catch {
       return null;
     }
@@ -95,30 +77,46 @@ export class TopicItems {
 
   /**
    * The answer for these words: the items holding every one of them, in the topic's order,
-   * with the topic answer's times. No words, no items: a q that is the topic is never local.
-   * Null when it cannot be written: JSON nested deeper than the stack goes parses, but does
-   * not write back.
+   * with the topic answer's times and an etag of its own. No words, no items: a q with nothing
+   * left to match after the topic finds nothing. Null when it cannot be written: JSON nested
+   * deeper than the stack goes parses, but does not write back.
    */
   answer(q: string, words: string[]): Answer | null {
-    let made = this.answers.get(q);
-    if (made === undefined) {
-      const items = this.entries
-        .filter((entry) => words.every((word) => entry.text.includes(word)))
-        .map((entry) => entry.item);
+    let kept = this.answers.get(q);
+    if (kept === undefined) {
+      const matched = words.length === 0 ? [] : this.matching(words);
+      const items = matched.map((index) => this.entries[index].item);
       const pageInfo = { totalResults: items.length, resultsPerPage: items.length };
       let text: string;
       try {
-        text = JSON.stringify({ ...this.head, pageInfo, items });
+        text = JSON.stringify({ ...this.head, etag: this.etagOf(matched), pageInfo, items });
       } catch {
         return null;
       }
       const body = Buffer.from(text);
-      made = { body, gzip: gzipForm(body) };
+      kept = { body, gzip: gzipForm(body) };
       if (this.answers.size >= REMEMBERED) this.answers.clear();
-      this.answers.set(q, made);
+      this.answers.set(q, kept);
     }
     const { fetchedAt, freshUntil } = this.source;
-    return { ...made, contentType: JSON_UTF8, fetchedAt, freshUntil };
+    return { ...kept, contentType: JSON_UTF8, fetchedAt, freshUntil };
+  }
+
+  /** The indexes of the entries holding every word. */
+  private matching(words: string[]): number[] {
+    const found: number[] = [];
+    this.entries.forEach((entry, index) => {
+      if (words.every((word) => entry.text.includes(word))) found.push(index);
+    });
+    return found;
+  }
+
+  /** An etag for one set of the topic answer's items: the same items, the same etag. */
+  private etagOf(matched: number[]): string {
+    return createHash('sha256')
+      .update(`${String(this.head.etag ?? '')}\n${matched.join(',')}`)
+      .digest('base64url')
+      .slice(0, 27);
   }
 }
 
@@ -126,7 +124,11 @@ function searchable(item: unknown): string {
   const snippet = (item as { snippet?: Record<string, unknown> } | null)?.snippet;
   if (typeof snippet !== 'object' || snippet === null) return '';
   return ['title', 'description', 'channelTitle']
-    .map((field) => (typeof snippet[field] === 'string' ? matchForm(snippet[field]) : ''))
+    .map((field) => {
+      const text = snippet[field];
+      // As the card shows it: the service writes text as HTML.
+      return typeof text === 'string' ? comparable(decodeCharacterReferences(text)) : '';
+    })
     .join('\n');
 }
 

@@ -56,7 +56,7 @@ export class SearchCache {
   private readonly health: UpstreamHealth;
   private readonly allowance: Allowance;
   private readonly dayBudget: DayBudget;
-  private readonly local: LocalAnswers;
+  private readonly localAnswers: LocalAnswers;
 
   constructor(
     private readonly settings: Settings,
@@ -67,8 +67,8 @@ export class SearchCache {
     const lockMs = settings.upstreamTimeoutMs + LOCK_SLACK_MS;
     this.health = new UpstreamHealth({
       maxBackoffMs: this.baseMs,
-      board: deps.store,
-      flightMs: lockMs,
+      records: deps.store,
+      permitMs: lockMs,
       ...(deps.onSharedHealth ? { onShared: deps.onSharedHealth } : {}),
     });
     this.answers = new AnswerCache(deps.store);
@@ -81,7 +81,7 @@ export class SearchCache {
     });
     this.allowance = deps.allowance ?? unlimitedAllowance;
     this.dayBudget = new DayBudget(settings, deps.store, deps.now());
-    this.local = new LocalAnswers(settings.topic);
+    this.localAnswers = new LocalAnswers(settings.topic);
   }
 
   /**
@@ -89,12 +89,12 @@ export class SearchCache {
    * once with no store to ask.
    */
   freshHit(q: string): SearchAnswer | null {
-    const held = this.answers.held(q);
+    const inMemory = this.answers.peek(q);
     const now = this.deps.now();
-    if (held !== null && isFresh(held, now)) {
-      return this.withQuotaMark({ answer: held, cache: 'hit' }, now);
+    if (inMemory !== null && isFresh(inMemory, now)) {
+      return this.withQuotaMark({ answer: inMemory, cache: 'hit' }, now);
     }
-    const local = this.local.hit(q, now);
+    const local = this.localAnswers.hit(q, now);
     return local === null ? null : this.withQuotaMark(local, now);
   }
 
@@ -115,7 +115,7 @@ export class SearchCache {
     if (!localAnswers || q === topic) return found;
     // The topic is asked for as its client would ask, so that a local answer renews the
     // topic's items at the topic's own pace.
-    const local = this.local.answer(q, await this.search(topic, client), found.failure, now);
+    const local = this.localAnswers.answer(q, await this.search(topic, client), found.failure, now);
     return local === null ? found : this.withQuotaMark(local, now);
   }
 
@@ -126,10 +126,10 @@ export class SearchCache {
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
       // Without the shared budget no call may be made: what this instance holds, or nothing.
-      const held = this.answers.held(q);
-      if (held !== null && isServable(held, now, this.staleMs)) {
+      const inMemory = this.answers.peek(q);
+      if (inMemory !== null && isServable(inMemory, now, this.staleMs)) {
         const retryAt = nextTryAt({ cause: 'store' }, now);
-        return { answer: held, cache: 'stale', retryAt, storeDown: true };
+        return { answer: inMemory, cache: 'stale', retryAt, storeDown: true };
       }
       return { failure: { cause: 'store' } };
     }
@@ -196,14 +196,14 @@ export class SearchCache {
    */
   private async call(
     q: string,
-    known: Answer | null,
+    cached: Answer | null,
     budget: Budget,
     waiters: Waiters,
   ): Promise<FetchResult | Refused> {
     const { store } = this.deps;
     // Another holder may have put its answer and let go since we read.
     const stored = await this.answers.read(q);
-    if (isNewer(stored, known)) return { answer: stored };
+    if (isNewer(stored, cached)) return { answer: stored };
     const now = this.deps.now();
     const spending = await this.dayBudget.spend(q, budget, now, () =>
       admit(waiters, this.allowance, now),

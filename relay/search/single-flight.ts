@@ -37,13 +37,13 @@ export class SingleFlight<R> {
 
   /**
    * Joins the call in flight for q as `client`, or starts one: `call` runs under q's lock,
-   * unless another instance holds it, whose result is taken instead. `known` is the answer
+   * unless another instance holds it, whose result is taken instead. `cached` is the answer
    * held for q before: only a newer one is another's result.
    */
   join(
     q: string,
     client: string,
-    known: Answer | null,
+    cached: Answer | null,
     call: (waiters: Waiters) => Promise<R | FetchResult>,
   ): Promise<R | FetchResult> {
     const joined = this.calls.get(q);
@@ -54,7 +54,7 @@ export class SingleFlight<R> {
     const waiters: Waiters = { clients: [client], open: true };
     const entry = {
       waiters,
-      result: this.locked(q, known, () => call(waiters)).finally(() => {
+      result: this.locked(q, cached, () => call(waiters)).finally(() => {
         if (this.calls.get(q) === entry) this.calls.delete(q);
       }),
     };
@@ -64,7 +64,7 @@ export class SingleFlight<R> {
 
   private async locked(
     q: string,
-    known: Answer | null,
+    cached: Answer | null,
     call: () => Promise<R | FetchResult>,
   ): Promise<R | FetchResult> {
     const { store, health, lockMs } = this.deps;
@@ -79,7 +79,7 @@ export class SingleFlight<R> {
       if (!(await store.lock(q, lockMs))) {
         // Polling needs no permit: the holder's call has its own.
         await release();
-        return await this.waitForOther(q, known);
+        return await this.waitForOther(q, cached);
       }
       try {
         return await call();
@@ -92,14 +92,14 @@ export class SingleFlight<R> {
   }
 
   /** Another instance holds q's lock: its answer, or its failure, once it has one. */
-  private async waitForOther(q: string, known: Answer | null): Promise<FetchResult> {
+  private async waitForOther(q: string, cached: Answer | null): Promise<FetchResult> {
     const { store, answers } = this.deps;
     const deadline = Date.now() + this.deps.lockMs;
     while (Date.now() < deadline) {
       // The holder writes its result before it lets go, so read the lock first.
       const busy = await store.locked(q);
       const stored = await answers.read(q);
-      if (isNewer(stored, known)) return { answer: stored };
+      if (isNewer(stored, cached)) return { answer: stored };
       if (!busy) {
         const failure = await store.getFailure(q);
         return {

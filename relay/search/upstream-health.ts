@@ -1,10 +1,10 @@
 // What the relay knows of the upstream's health, on the relay's clock: when each q may be
 // tried again after failures, when every q may, and how many calls may be in flight. An outage
-// then costs a few calls an hour, whatever the traffic. The records are kept on a board: the
-// store's, which with Redis every instance shares, so the bound holds for the whole deployment.
-// While the store cannot be reached, this instance's own board stands in.
+// then costs a few calls an hour, whatever the traffic. The records are kept in the store,
+// which with Redis every instance shares, so the bound holds for the whole deployment. While
+// the store cannot be reached, this instance's own records stand in.
 
-import { type HealthBoard, MemoryHealthBoard } from '../state/health-board';
+import { type HealthStore, MemoryHealthStore } from '../state/health-store';
 import { StoreDown } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 
@@ -15,13 +15,13 @@ const BREAKER_FAILURES = 5;
 const RATE_PAUSE_MS = 60_000;
 // Our own setup is wrong: a person must act, so the relay asks seldom.
 const FIRST_REJECTED_MS = 60_000;
-// Calls waiting for a free slot; past it a miss fails at once.
+// Calls waiting for a permit; past it a miss fails at once.
 const MAX_WAITING = 1_000;
-// A waiting call looks again this often, for slots freed by other instances.
+// A waiting call looks again this often, for permits given back by other instances.
 const POLL_MS = 50;
 // A record changed by others between our read and our write is read again, this many times.
 const SWAP_TRIES = 50;
-// While the shared board cannot be reached, it is tried again this often.
+// While the shared records cannot be reached, they are tried again this often.
 const AWAY_RETRY_MS = 1_000;
 // The whole upstream's record outlives any wait it holds.
 const RECORD_MS = 2 * 86_400_000;
@@ -39,9 +39,9 @@ interface AllRecord {
   lastFailure: Failure | null;
   pausedUntil: number;
   rejection: { reason: string; count: number; until: number; failure: Failure } | null;
-  // After a pause or a rejected setup, one call at a time until a call succeeds: otherwise
-  // every waiting miss goes out together the moment the wait ends.
-  cautious: boolean;
+  // After a pause or a rejected setup the breaker is half-open: one call at a time until a
+  // call succeeds, or else every waiting miss goes out together the moment the wait ends.
+  halfOpen: boolean;
 }
 
 const HEALTHY: AllRecord = {
@@ -50,7 +50,7 @@ const HEALTHY: AllRecord = {
   lastFailure: null,
   pausedUntil: 0,
   rejection: null,
-  cautious: false,
+  halfOpen: false,
 };
 
 const ALL = 'all';
@@ -62,28 +62,28 @@ export type UpstreamState =
   | { state: 'paused'; until: number }
   | { state: 'rejected'; until: number; reason: string };
 
-/** A permit for one call in flight, on the board it was taken from. */
+/** A permit for one call in flight, from the records it was taken from. */
 export interface Permit {
   token: string;
-  board: HealthBoard;
+  records: HealthStore;
 }
 
 export interface HealthOptions {
   /** RELAY_FRESH_S in ms: no back-off is longer than an answer's freshness. */
   maxBackoffMs: number;
-  /** The store's board; this instance's own when absent. */
-  board?: HealthBoard;
-  /** The longest a call may hold its slot. */
-  flightMs?: number;
-  /** Told when the board can no longer be reached (false), and when it can again (true). */
+  /** The store's records; this instance's own when absent. */
+  records?: HealthStore;
+  /** The longest a call may hold its permit. */
+  permitMs?: number;
+  /** Told when the records can no longer be reached (false), and when they can again (true). */
   onShared?: (shared: boolean) => void;
 }
 
 export class UpstreamHealth {
   private readonly maxBackoffMs: number;
-  private readonly board: HealthBoard;
-  private readonly own: HealthBoard;
-  private readonly flightMs: number;
+  private readonly records: HealthStore;
+  private readonly own: HealthStore;
+  private readonly permitMs: number;
   private away = false;
   private awayUntil = 0;
   // The whole upstream as last read: the in-flight limit follows it.
@@ -92,19 +92,19 @@ export class UpstreamHealth {
 
   constructor(private readonly options: HealthOptions) {
     this.maxBackoffMs = options.maxBackoffMs;
-    this.own = new MemoryHealthBoard();
-    this.board = options.board ?? this.own;
-    this.flightMs = options.flightMs ?? 60_000;
+    this.own = new MemoryHealthStore();
+    this.records = options.records ?? this.own;
+    this.permitMs = options.permitMs ?? 60_000;
   }
 
   backoffMs(failures: number): number {
-    return Math.min(FIRST_BACKOFF_MS * 2 ** Math.min(failures - 1, 30), this.maxBackoffMs);
+    return doubling(FIRST_BACKOFF_MS, failures, this.maxBackoffMs);
   }
 
   /** Why no call for q may be made at `now`: the failure to answer with, and its retryAt. */
   async blocked(q: string, now: number): Promise<Failure | null> {
-    const [all, record] = await this.use(async (board) => {
-      const [allText, qText] = await board.readHealth([ALL, qName(q)]);
+    const [all, record] = await this.use(async (records) => {
+      const [allText, qText] = await records.readHealth([ALL, qName(q)]);
       return [parse<AllRecord>(allText) ?? HEALTHY, parse<QRecord>(qText)] as const;
     });
     this.seen = all;
@@ -112,8 +112,8 @@ export class UpstreamHealth {
   }
 
   /**
-   * Waits until a call for q may start: a few at a time while all is well, fewer after
-   * failures, one while the breaker probes. The limit and the back-off are looked at again each
+   * Waits for a permit to call for q: a few at a time while all is well, fewer after
+   * failures, one while the breaker is half-open. The limit and the back-off are looked at again each
    * time a waiting call may go, so a burst at the start of an outage waits out the failures of
    * the calls ahead of it rather than following them.
    */
@@ -121,10 +121,10 @@ export class UpstreamHealth {
     for (;;) {
       const failure = await this.blocked(q, now());
       if (failure !== null) return { failure };
-      const most = this.seen.cautious ? 1 : Math.max(1, BREAKER_FAILURES - this.seen.consecutive);
-      const permit = await this.use(async (board) => {
-        const token = await board.takeFlight(most, this.flightMs);
-        return token === null ? null : { token, board };
+      const most = this.seen.halfOpen ? 1 : Math.max(1, BREAKER_FAILURES - this.seen.consecutive);
+      const permit = await this.use(async (records) => {
+        const token = await records.takePermit(most, this.permitMs);
+        return token === null ? null : { token, records };
       });
       if (permit !== null) return permit;
       if (this.waiting.size >= MAX_WAITING) {
@@ -142,7 +142,7 @@ export class UpstreamHealth {
 
   async release(permit: Permit) {
     // A permit that cannot be given back ends by itself.
-    await permit.board.dropFlight(permit.token).catch(() => {});
+    await permit.records.dropPermit(permit.token).catch(() => {});
     for (const wake of [...this.waiting]) wake();
   }
 
@@ -186,7 +186,7 @@ export class UpstreamHealth {
       const consecutive = all.consecutive + 1;
       const breaker = consecutive >= BREAKER_FAILURES ? this.backoffMs(consecutive) : 0;
       const pausedUntil = Math.max(all.pausedUntil, now + Math.max(RATE_PAUSE_MS, breaker));
-      return { ...all, consecutive, cautious: true, pausedUntil };
+      return { ...all, consecutive, halfOpen: true, pausedUntil };
     });
     return all.pausedUntil;
   }
@@ -195,22 +195,19 @@ export class UpstreamHealth {
   async rejected(failure: Failure, now: number): Promise<number> {
     const all = await this.changeAll((all) => {
       const count = (all.rejection?.count ?? 0) + 1;
-      const waitMs = Math.min(
-        FIRST_REJECTED_MS * 2 ** Math.min(count - 1, 30),
-        Math.max(FIRST_REJECTED_MS, this.maxBackoffMs),
-      );
-      const until = now + waitMs;
+      const until =
+        now + doubling(FIRST_REJECTED_MS, count, Math.max(FIRST_REJECTED_MS, this.maxBackoffMs));
       const reason = failure.reason ?? failure.detail;
       const rejection = { reason, count, until, failure: { ...failure, retryAt: until } };
-      return { ...all, cautious: true, rejection };
+      return { ...all, halfOpen: true, rejection };
     });
     return (all.rejection as NonNullable<AllRecord['rejection']>).until;
   }
 
-  /** The upstream as the board has it. */
+  /** The upstream as the records have it. */
   async state(now: number): Promise<UpstreamState> {
-    const all = await this.use(async (board) => {
-      const [text] = await board.readHealth([ALL]);
+    const all = await this.use(async (records) => {
+      const [text] = await records.readHealth([ALL]);
       return parse<AllRecord>(text) ?? HEALTHY;
     });
     this.seen = all;
@@ -234,26 +231,26 @@ export class UpstreamHealth {
    * wrote in between.
    */
   private change<T>(name: string, change: (record: T | null) => T | null): Promise<T | null> {
-    return this.use(async (board) => {
+    return this.use(async (records) => {
       for (let tries = 1; ; tries++) {
-        const [text] = await board.readHealth([name]);
+        const [text] = await records.readHealth([name]);
         const next = change(parse<T>(text));
         const nextText = next === null ? null : JSON.stringify(next);
         if (nextText === text) return next;
         // A q's back-off is at most maxBackoffMs, and it is remembered as long again after.
         const ms = name === ALL ? RECORD_MS : 2 * this.maxBackoffMs;
-        if (await board.swapHealth(name, text, nextText, ms)) return next;
+        if (await records.swapHealth(name, text, nextText, ms)) return next;
         if (tries >= SWAP_TRIES) throw new Error(`the upstream's health record ${name} is busy`);
       }
     });
   }
 
-  /** Runs on the shared board, or on this instance's own while that cannot be reached. */
-  private async use<T>(run: (board: HealthBoard) => Promise<T>): Promise<T> {
+  /** Runs on the shared records, or on this instance's own while those cannot be reached. */
+  private async use<T>(run: (records: HealthStore) => Promise<T>): Promise<T> {
     // Asked again now and then, not by every request: each try waits out a time limit.
-    if (this.board === this.own || Date.now() < this.awayUntil) return run(this.own);
+    if (this.records === this.own || Date.now() < this.awayUntil) return run(this.own);
     try {
-      const result = await run(this.board);
+      const result = await run(this.records);
       if (this.away) {
         this.away = false;
         this.options.onShared?.(true);
@@ -277,7 +274,7 @@ export class UpstreamHealth {
         this.waiting.delete(wake);
         resolve();
       };
-      // Woken when a call here ends; slots freed elsewhere are found by looking again.
+      // Woken when a call here ends; permits given back elsewhere are found by looking again.
       const timer = setTimeout(wake, POLL_MS);
       this.waiting.add(wake);
     });
@@ -295,6 +292,11 @@ function blockedBy(all: AllRecord, record: QRecord | null, now: number): Failure
   }
   if (record !== null && now < record.retryAt) return record.failure;
   return null;
+}
+
+/** The back-off after `count` failures in a row: `firstMs`, doubling each time up to `maxMs`. */
+function doubling(firstMs: number, count: number, maxMs: number): number {
+  return Math.min(firstMs * 2 ** Math.min(count - 1, 30), maxMs);
 }
 
 function parse<T>(text: string | null): T | null {

@@ -5,7 +5,7 @@ import type { QuotaDay } from '../budget/quota-day';
 import { type BucketState, refilled, waitMs } from '../budget/typed-bucket';
 import type { Budget, Spend } from '../budget/units';
 import type { Answer, Failure } from '../upstream/upstream';
-import { MemoryHealthBoard } from './health-board';
+import { MemoryHealthStore } from './health-store';
 import { HourWindow } from './hour-window';
 import { type AnswerLimits, MemoryAnswers } from './memory-answers';
 import type { Store, StoreHealth } from './store';
@@ -28,7 +28,7 @@ export class MemoryStore implements Store {
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
   private readonly allowances = new HourWindow();
   private typed: { day: string; bucket: BucketState } | null = null;
-  private readonly board = new MemoryHealthBoard();
+  private readonly healthRecords = new MemoryHealthStore();
   private readonly purge: NodeJS.Timeout;
 
   /** Answers are kept at most `keepSeconds`, and within the limits. */
@@ -55,14 +55,14 @@ export class MemoryStore implements Store {
   }
   async lock(q: string, ms: number) {
     // Checked and taken in one turn: no other caller may come in between.
-    if (this.held(q)) return false;
+    if (this.isLocked(q)) return false;
     this.locks.set(q, Date.now() + ms);
     return true;
   }
   async locked(q: string) {
-    return this.held(q);
+    return this.isLocked(q);
   }
-  private held(q: string) {
+  private isLocked(q: string) {
     return (this.locks.get(q) ?? 0) > Date.now();
   }
   async unlock(q: string) {
@@ -117,16 +117,16 @@ export class MemoryStore implements Store {
     return wait;
   }
   readHealth(names: readonly string[]) {
-    return this.board.readHealth(names);
+    return this.healthRecords.readHealth(names);
   }
   swapHealth(name: string, expected: string | null, next: string | null, ms: number) {
-    return this.board.swapHealth(name, expected, next, ms);
+    return this.healthRecords.swapHealth(name, expected, next, ms);
   }
-  takeFlight(most: number, ms: number) {
-    return this.board.takeFlight(most, ms);
+  takePermit(most: number, ms: number) {
+    return this.healthRecords.takePermit(most, ms);
   }
-  dropFlight(token: string) {
-    return this.board.dropFlight(token);
+  dropPermit(token: string) {
+    return this.healthRecords.dropPermit(token);
   }
   async close() {
     clearInterval(this.purge);

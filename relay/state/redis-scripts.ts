@@ -14,12 +14,11 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return spent + tonumber(ARGV[1])
 `;
 // A call that outlived its lock must not put its older answer over a newer one. The answer's
-// gzip form is kept; plain bytes an earlier release kept go with the answer they belong to.
+// gzip form is kept, not its plain bytes.
 const PUT = `
 local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
 redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
-redis.call('HDEL', KEYS[1], 'body')
 redis.call('EXPIRE', KEYS[1], ARGV[4])
 return 1
 `;
@@ -88,8 +87,8 @@ else redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3]) end
 return 1
 `;
 // The calls in flight across instances, each with its end on Redis's own clock, so one that
-// died with its instance frees its slot when its time is up.
-const TAKE_FLIGHT = `
+// died with its instance frees its permit when its time is up.
+const TAKE_PERMIT = `
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
@@ -153,7 +152,7 @@ export interface Scripts {
     keepMs: number,
   ): Promise<number>;
   relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
-  relayTakeFlight(key: string, most: number, ms: number, token: string): Promise<number>;
+  relayTakePermit(key: string, most: number, ms: number, token: string): Promise<number>;
 }
 
 /** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
@@ -165,6 +164,6 @@ export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
   client.defineCommand('relayTakeTyped', { numberOfKeys: 1, lua: TAKE_TYPED });
   client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
-  client.defineCommand('relayTakeFlight', { numberOfKeys: 1, lua: TAKE_FLIGHT });
+  client.defineCommand('relayTakePermit', { numberOfKeys: 1, lua: TAKE_PERMIT });
   return client as unknown as Scripts;
 }

@@ -11,7 +11,7 @@ import { redisKey } from './redis-keys';
 import { defineScripts, type Scripts } from './redis-scripts';
 import { type ClusterTarget, clusterOptions, tlsOptions } from './redis-target';
 import { ANSWER_BYTES, type Store, StoreDown, type StoreHealth } from './store';
-import { gzipForm, plainOf } from './stored-form';
+import { plainOf } from './stored-form';
 
 const DAY_MS = 86_400_000;
 // A command this late means Redis is stalled: give up on it, and answer from memory meanwhile.
@@ -178,21 +178,16 @@ export class RedisStore implements Store {
   }
 
   async get(q: string): Promise<Answer | null> {
-    const [gzip, plain, type, at, fresh] = await this.run(() =>
-      this.client.hmgetBuffer(this.key('answer', q), 'gzip', 'body', 'type', 'at', 'fresh'),
+    const [gzip, type, at, fresh] = await this.run(() =>
+      this.client.hmgetBuffer(this.key('answer', q), 'gzip', 'type', 'at', 'fresh'),
     );
-    if (type === null || at === null || fresh === null) return null;
-    // Redis keeps the gzip form alone. Plain bytes were put by an instance of an earlier
-    // release, and as each put of this one deletes them, they are the newer answer if there.
-    const forms =
-      plain !== null
-        ? { body: plain, gzip: gzipForm(plain) }
-        : { body: gzip === null ? null : plainOf(gzip, ANSWER_BYTES), gzip };
-    // A form that does not decode is no answer: it is fetched again.
-    if (forms.body === null || forms.gzip === null) return null;
+    if (gzip === null || type === null || at === null || fresh === null) return null;
+    // Redis keeps the gzip form alone; one that does not decode is no answer: it is fetched again.
+    const body = plainOf(gzip, ANSWER_BYTES);
+    if (body === null) return null;
     return {
-      body: forms.body,
-      gzip: forms.gzip,
+      body,
+      gzip,
       contentType: type.toString('latin1'),
       fetchedAt: Number(at.toString()),
       freshUntil: Number(fresh.toString()),
@@ -305,16 +300,16 @@ export class RedisStore implements Store {
     return swapped === 1;
   }
 
-  async takeFlight(most: number, ms: number) {
+  async takePermit(most: number, ms: number) {
     const token = randomUUID();
     const taken = await this.run(() =>
-      this.scripts.relayTakeFlight(this.key('health', 'flights'), most, Math.max(1, ms), token),
+      this.scripts.relayTakePermit(this.key('health', 'permits'), most, Math.max(1, ms), token),
     );
     return taken === 1 ? token : null;
   }
 
-  async dropFlight(token: string) {
-    await this.run(() => this.client.zrem(this.key('health', 'flights'), token));
+  async dropPermit(token: string) {
+    await this.run(() => this.client.zrem(this.key('health', 'permits'), token));
   }
 
   async close() {

@@ -4,7 +4,7 @@
 import type { QuotaDay } from '../budget/quota-day';
 import type { Budget, Spend } from '../budget/units';
 import type { Answer, Failure } from '../upstream/upstream';
-import type { HealthBoard } from './health-board';
+import type { HealthStore } from './health-store';
 
 /**
  * How the shared state answers now: `up`, or why it cannot be relied on. `down`: not
@@ -14,7 +14,7 @@ import type { HealthBoard } from './health-board';
 export type StoreHealth = 'up' | 'down' | 'full' | 'read-only' | 'slow';
 
 /** The upstream's health is kept by the store too, so that instances on Redis share it. */
-export interface Store extends HealthBoard {
+export interface Store extends HealthStore {
   readonly kind: 'memory' | 'redis';
   health(): StoreHealth;
   get(q: string): Promise<Answer | null>;

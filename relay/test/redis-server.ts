@@ -17,6 +17,8 @@ export interface RedisOptions {
   password?: string;
   /** TLS only, with this certificate and key (PEM files); clients need no certificate. */
   tls?: { certFile: string; keyFile: string };
+  /** More of redis-server's arguments, after (and so over) the ones above. */
+  args?: readonly string[];
 }
 
 /**
@@ -82,6 +84,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisProce
       'no',
       '--enable-debug-command',
       'local',
+      ...(options.args ?? []),
     ];
     child = await spawnRedisServer(args);
   };

@@ -193,7 +193,8 @@ async function readChunks(
 /**
  * The charset of a JSON media type, read as UTF-8 when it names none, and the Content-Type to
  * pass on, which then names it; null for any other media type. A problem document is an
- * error, whatever its status says.
+ * error, whatever its status says. UTF-8, not the app's default: see
+ * docs/decisions/relay-reads-json-as-utf-8.md.
  */
 function jsonType(contentType: string | null): { charset: Charset; contentType: string } | null {
   if (contentType === null) return null;

@@ -15,7 +15,8 @@ interface FailureNoticeProps {
   /** Centred on an empty list; a bar at the top over a list of cards. */
   placement: 'centred' | 'bar';
   onRetry: () => void;
-  onClose: () => void;
+  /** Without it the notice has no close button: leaving the screen is its way out. */
+  onClose?: () => void;
 }
 
 /** Says why the last search failed, in words of our own: nothing of the answer is shown. */
@@ -27,32 +28,35 @@ export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoti
       <button type="button" class="failure-notice-retry" onClick={onRetry}>
         Coba lagi
       </button>
-      <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
-        <CloseIcon size={20} />
-      </button>
+      {onClose ? (
+        <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
+          <CloseIcon size={20} />
+        </button>
+      ) : null}
     </div>
   );
 }
 
 interface EmptyStateProps {
-  /** A closed notice's list: the hint to pull, with a button that does the same. */
+  /** A closed notice's list, before any search succeeded: the hint alone, without the text. */
   hintOnly?: boolean;
   onReload: () => void;
 }
 
-/** A search that succeeded with no live streams; or, with `hintOnly`, a closed notice's list. */
+/**
+ * A search that succeeded with no live streams; or, with `hintOnly`, a closed notice's list.
+ * Either way the hint to pull comes with a button that reloads.
+ */
 export function EmptyState({ hintOnly = false, onReload }: EmptyStateProps) {
   return (
     <div class="empty-state">
       {hintOnly ? null : <LiveTvIcon size={48} />}
       {hintOnly ? null : <p class="empty-state-text">{NOTHING_LIVE_TEXT}</p>}
       <p class="empty-state-hint">Tarik ke bawah untuk memuat ulang.</p>
-      {hintOnly ? (
-        // The pull is a gesture; a tap, a switch or the keyboard reload with this.
-        <button type="button" class="empty-state-reload" onClick={onReload}>
-          Muat ulang
-        </button>
-      ) : null}
+      {/* The pull is a gesture; a tap, a switch or the keyboard reload with this. */}
+      <button type="button" class="empty-state-reload" onClick={onReload}>
+        Muat ulang
+      </button>
     </div>
   );
 }

@@ -1,7 +1,7 @@
+import { decodeCharacterReferences } from '../../protocol/character-references';
 import { playTapSound } from '../platform/device/tap-sound';
 import { useNavigator } from '../platform/ui/navigator';
 import { startRipple } from '../platform/ui/ripple';
-import { decodeCharacterReferences } from './character-references';
 import { ShopTwoIcon } from './icons';
 
 export interface VideoItemProps {

@@ -50,6 +50,7 @@ describe('embedAddress', () => {
 /** Records every request to the layer; `back()` delivers to every listener ever subscribed. */
 function fakeLayer(log: string[]) {
   const listeners: (() => void)[] = [];
+  const loadErrorListeners: (() => void)[] = [];
   const layer: WebViewLayer = {
     open: (address, r, settings) =>
       log.push(
@@ -57,11 +58,14 @@ function fakeLayer(log: string[]) {
       ),
     move: (r) => log.push(`move ${r.width}x${r.height}`),
     close: () => log.push('close'),
-    focus: () => log.push('focus'),
     onBackAction: (listener) => {
       log.push('subscribe');
       listeners.push(listener);
       return () => log.push('cancel back-action');
+    },
+    onLoadError: (listener) => {
+      loadErrorListeners.push(listener);
+      return () => log.push('cancel load-error');
     },
     release: () => log.push('release'),
   };
@@ -69,7 +73,28 @@ function fakeLayer(log: string[]) {
   const back = () => {
     for (const listener of listeners) listener();
   };
-  return { layer, back };
+  const loadError = () => {
+    for (const listener of loadErrorListeners) listener();
+  };
+  return { layer, back, loadError };
+}
+
+/** Connection events the test raises; logs who watches. */
+function fakeConnection(log: string[]) {
+  const listeners = new Set<() => void>();
+  return {
+    events: (listener: () => void) => {
+      log.push('watch connection');
+      listeners.add(listener);
+      return () => {
+        log.push('stop watching');
+        listeners.delete(listener);
+      };
+    },
+    back: () => {
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }
 
 function loggingTimer(log: string[]): DetailTimer {
@@ -109,16 +134,19 @@ describe('_VideoDetailState', () => {
   });
 
   function setUp(navigatorOptions?: { agrees?: boolean; current?: boolean }) {
-    const { layer, back } = fakeLayer(log);
+    const { layer, back, loadError } = fakeLayer(log);
+    const connection = fakeConnection(log);
     const rebuild = vi.fn();
     const state = new _VideoDetailState({
       webView: layer,
       timer: loggingTimer(log),
       navigator: fakeNavigator(log, navigatorOptions),
+      connectionBack: connection.events,
+      focusPlayer: () => log.push('focus'),
       rebuild,
     });
     state.initState();
-    return { state, back, rebuild };
+    return { state, back, loadError, connection, rebuild };
   }
 
   it('closes any open web view, then subscribes, and opens nothing before the first layout', () => {
@@ -127,7 +155,7 @@ describe('_VideoDetailState', () => {
     expect(state._covered).toBe(false);
   });
 
-  it('opens once, at the first layout, with the default settings, and gives it the focus', () => {
+  it('opens once, at the first layout, with the default settings, and gives the player the focus', () => {
     const { state, rebuild } = setUp();
     log.length = 0;
     state.layout(address, portrait);
@@ -169,6 +197,49 @@ describe('_VideoDetailState', () => {
     expect(log).toEqual(['willPopTop', ...steps]);
   });
 
+  describe('a page that cannot be reached', () => {
+    it('gives way to the notice, and opens again at the latest rectangle when the connection is back', () => {
+      const { state, loadError, connection } = setUp();
+      state.layout(address, portrait);
+      log.length = 0;
+      loadError();
+      expect(log).toEqual(['close', 'watch connection']);
+      expect(state._unreachable).toBe(true);
+      expect(state._covered).toBe(false);
+      // A second report of the same failure changes nothing.
+      loadError();
+      expect(log).toEqual(['close', 'watch connection']);
+
+      state.layout(address, landscape);
+      vi.advanceTimersByTime(250);
+      log.length = 0;
+      connection.back();
+      expect(log).toEqual(['stop watching', `open ${address} 844x390`, 'focus']);
+      expect(state._unreachable).toBe(false);
+      expect(state._covered).toBe(true);
+      // Open again: neither the connection nor "Coba lagi" loads it once more.
+      connection.back();
+      state.retry();
+      expect(log).toEqual(['stop watching', `open ${address} 844x390`, 'focus']);
+    });
+
+    it('"Coba lagi" asks again; leaving stops watching; a report after leaving is ignored', () => {
+      const { state, loadError } = setUp();
+      state.layout(address, portrait);
+      loadError();
+      log.length = 0;
+      state.retry();
+      expect(log).toEqual(['stop watching', `open ${address} 390x844`, 'focus']);
+
+      loadError();
+      state.dispose();
+      log.length = 0;
+      loadError();
+      state.retry();
+      expect(log).toEqual([]);
+    });
+  });
+
   it('tears down in order: back-action subscription, pending move, close, release', async () => {
     const { state, back } = setUp();
     state.layout(address, portrait);
@@ -176,7 +247,13 @@ describe('_VideoDetailState', () => {
     log.length = 0;
 
     state.dispose();
-    expect(log).toEqual(['cancel back-action', 'cancel move', 'close', 'release']);
+    expect(log).toEqual([
+      'cancel back-action',
+      'cancel load-error',
+      'cancel move',
+      'close',
+      'release',
+    ]);
 
     log.length = 0;
     back();

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { FailureNotice } from '../components/failure-notice';
 import { videoWebOrigin } from '../config';
 import {
   defaultWebViewSettings,
@@ -6,6 +7,7 @@ import {
   type WebViewRectangle,
   webViewLayer,
 } from '../platform/device/web-view';
+import { type ConnectionBackEvents, onConnectionBack } from '../platform/net/connectivity';
 import { ErrorBoundary } from '../platform/ui/error-boundary';
 import { useNavigator, useRoute } from '../platform/ui/navigator';
 import { CentredSpinner } from '../platform/ui/spinner';
@@ -46,6 +48,9 @@ export interface VideoDetailHost {
   webView: WebViewLayer;
   timer: DetailTimer;
   navigator: DetailNavigator;
+  connectionBack: ConnectionBackEvents;
+  /** Gives the keyboard focus to the player's region, from which Tab enters the page. */
+  focusPlayer(): void;
   /** Schedules a rebuild of the screen. */
   rebuild(): void;
 }
@@ -58,10 +63,16 @@ function sameRectangle(a: WebViewRectangle, b: WebViewRectangle): boolean {
 export class _VideoDetailState {
   /** Whether the web view covers the body; until then a spinner shows. */
   _covered = false;
+  /** The page could not be reached: the connection notice shows in place of the web view. */
+  _unreachable = false;
   private _mounted = false;
+  private _address = '';
   private _rectangle: WebViewRectangle | null = null;
   private _cancelMove: (() => void) | null = null;
   private _cancelBackAction: (() => void) | null = null;
+  private _cancelLoadError: (() => void) | null = null;
+  /** Set only while the page is unreachable. */
+  private _stopWatchingConnection: (() => void) | null = null;
 
   constructor(private readonly _host: VideoDetailHost) {}
 
@@ -75,6 +86,7 @@ export class _VideoDetailState {
     // A web view left open by anyone goes first; this visit starts from nothing.
     webView.close();
     this._cancelBackAction = webView.onBackAction(() => void this._onBackAction());
+    this._cancelLoadError = webView.onLoadError(() => this._onLoadError());
     this._mounted = true;
   }
 
@@ -82,11 +94,12 @@ export class _VideoDetailState {
   layout(address: string, rectangle: WebViewRectangle): void {
     if (!this._mounted) return;
     if (this._rectangle === null) {
-      // The only time the page is asked for.
+      // The only time the page is asked for, unless it could not be reached.
+      this._address = address;
       this._rectangle = rectangle;
       this._host.webView.open(address, rectangle, defaultWebViewSettings);
-      // Keyboard and screen reader go straight into the player.
-      this._host.webView.focus();
+      // Keyboard and screen reader go into the player, where Escape still reaches the app.
+      this._host.focusPlayer();
       this.setState(() => (this._covered = true));
       return;
     }
@@ -98,6 +111,37 @@ export class _VideoDetailState {
       this._cancelMove = null;
       if (this._rectangle !== null) this._host.webView.move(this._rectangle);
     });
+  }
+
+  /**
+   * The page cannot be reached: the web view, which would show the browser's own error page,
+   * gives way to the app's notice until the connection comes back or "Coba lagi".
+   */
+  private _onLoadError(): void {
+    if (!this._mounted || this._unreachable) return;
+    this._host.webView.close();
+    this._stopWatchingConnection = this._host.connectionBack(() => this.retry());
+    this.setState(() => {
+      this._unreachable = true;
+      this._covered = false;
+    });
+  }
+
+  /** Asks for the page again, at the rectangle of the moment; only while it is unreachable. */
+  retry(): void {
+    if (!this._mounted || !this._unreachable || this._rectangle === null) return;
+    this._stopWatching();
+    this._host.webView.open(this._address, this._rectangle, defaultWebViewSettings);
+    this._host.focusPlayer();
+    this.setState(() => {
+      this._unreachable = false;
+      this._covered = true;
+    });
+  }
+
+  private _stopWatching(): void {
+    this._stopWatchingConnection?.();
+    this._stopWatchingConnection = null;
   }
 
   private async _onBackAction(): Promise<void> {
@@ -112,6 +156,9 @@ export class _VideoDetailState {
     this._mounted = false;
     this._cancelBackAction?.();
     this._cancelBackAction = null;
+    this._cancelLoadError?.();
+    this._cancelLoadError = null;
+    this._stopWatching();
     this._cancelMove?.();
     this._cancelMove = null;
     this._host.webView.close();
@@ -145,7 +192,11 @@ function VideoDetailBody({ state }: { state: _VideoDetailState }) {
 
   return (
     <div class="video-detail-body" ref={bodyRef}>
-      {state._covered ? null : <CentredSpinner />}
+      {state._unreachable ? (
+        <FailureNotice kind="network" placement="centred" onRetry={() => state.retry()} />
+      ) : state._covered ? null : (
+        <CentredSpinner />
+      )}
     </div>
   );
 }
@@ -155,10 +206,13 @@ export function VideoDetail() {
   const navigator = useNavigator();
   const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const regionRef = useRef<HTMLElement>(null);
   const [state] = useState(() => {
     const created = new _VideoDetailState({
       webView: webViewLayer(),
       timer: browserTimer,
+      connectionBack: onConnectionBack,
+      focusPlayer: () => regionRef.current?.focus(),
       navigator: {
         willPopTop: () => navigator.willPopTop(),
         isCurrent: () => navigator.isCurrent(route),
@@ -173,7 +227,9 @@ export function VideoDetail() {
   useEffect(() => () => state.dispose(), [state]);
 
   return (
-    <div class="video-detail">
+    // A region of its own, named, that holds the focus: the page's frame lies above it, next
+    // in the Tab order, and Escape pressed here reaches the app, as it cannot from the page.
+    <section class="video-detail" aria-label="Pemutar video" tabIndex={-1} ref={regionRef}>
       <ErrorBoundary
         fallback={
           <div class="centered video-detail-error" role="alert">
@@ -183,6 +239,6 @@ export function VideoDetail() {
       >
         <VideoDetailBody state={state} />
       </ErrorBoundary>
-    </div>
+    </section>
   );
 }

@@ -318,11 +318,20 @@ describe('VideoList when a search fails or finds nothing', () => {
     expect(cardTitles()).toEqual(['Title a']);
   });
 
-  it('"Muat ulang" shows only with the hint of a closed notice, not with "nothing is live"', async () => {
+  it('"Muat ulang" shows beside the hint after an empty answer, and again after "Tutup"', async () => {
     renderHome();
     scripted.searches[0].finish([]);
     await settle();
-    expect(screen.queryByRole('button', { name: 'Muat ulang' })).toBeNull();
+    expect(screen.getByText('Tidak ada siaran langsung saat ini.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Muat ulang' }));
+    scripted.searches[1].fail(failure('network'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Tutup' }));
+    await settle();
+    expect(screen.getByText('Tidak ada siaran langsung saat ini.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Muat ulang' }));
+    await settle();
+    expect(scripted.searches).toHaveLength(3);
   });
 
   it('over cards the bar comes before the list, as it sits on the screen', async () => {

@@ -2,9 +2,9 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { SEARCH_PATH } from '../../../protocol/search-request';
-import { rawQueryOf } from '../edge';
 import type { Metrics } from '../metrics';
 import type { Ready, SearchResponder } from '../search-responder';
+import { pathRoute } from './path-route';
 
 export interface SearchRouteOptions {
   responder: SearchResponder;
@@ -13,13 +13,14 @@ export interface SearchRouteOptions {
 
 export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope, options) => {
   const { responder, metrics } = options;
-  scope.get(SEARCH_PATH, (request, reply) => {
+  pathRoute(scope, SEARCH_PATH, 'search', (request, reply) => {
     const send = (ready: Ready) => {
       reply.headers(ready.headers).send(ready.body);
       // Sent by now: the body is a buffer, and the hooks on the way take callbacks.
       metrics.answered(ready.outcome, reply.elapsedTime / 1000);
       return reply;
     };
+    // The query is read from the request line itself, strictly (request/query.ts).
     const q = responder.q(rawQueryOf(request.raw.url ?? ''));
     // A fresh hit is answered in this turn; anything else waits for the store.
     const accepted = request.headers['accept-encoding'];
@@ -28,3 +29,9 @@ export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope,
     return responder.search(q, request.clientAddress, accepted).then(send);
   });
 };
+
+/** The query part of a request target, without its '?'. */
+function rawQueryOf(target: string): string {
+  const mark = target.indexOf('?');
+  return mark < 0 ? '' : target.slice(mark + 1);
+}

@@ -31,9 +31,16 @@ beforeAll(keepFramesOffline);
 let surface: WebViewSurface;
 let navigatorBack: Mock<() => void>;
 let removeNavigatorBack: () => void;
+/** The pages asked for beside their frames, and how to answer each. */
+let probes: { address: string; fail: () => void }[];
 
 beforeEach(() => {
-  surface = new WebViewSurface();
+  probes = [];
+  surface = new WebViewSurface(document, pushBackHandler, (probed) => {
+    return new Promise((_resolve, reject) => {
+      probes.push({ address: probed, fail: () => reject(new TypeError('Failed to fetch')) });
+    });
+  });
   navigatorBack = vi.fn<() => void>();
   removeNavigatorBack = pushBackHandler(navigatorBack);
 });
@@ -160,6 +167,29 @@ describe('WebViewLayer', () => {
     dispatchSystemBack();
     expect(kept).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();
+  });
+
+  it('reports a page that cannot be reached, for the frame that is open only', async () => {
+    const layer = webViewLayer(surface);
+    const onLoadError = vi.fn();
+    layer.onLoadError(onLoadError);
+    layer.open(address, rectangle, defaultWebViewSettings);
+    layer.open(`${address}x`, rectangle, defaultWebViewSettings);
+    expect(probes.map((probe) => probe.address)).toEqual([address, `${address}x`]);
+    // The first frame was replaced: its failure is no one's.
+    probes[0].fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onLoadError).not.toHaveBeenCalled();
+    probes[1].fail();
+    await vi.waitFor(() => expect(onLoadError).toHaveBeenCalledTimes(1));
+
+    layer.open(address, rectangle, defaultWebViewSettings);
+    layer.release();
+    probes[2].fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onLoadError).toHaveBeenCalledTimes(1);
   });
 
   it('after release, drops only its own listeners and does nothing more', () => {

@@ -81,10 +81,10 @@ export interface WebViewLayer {
   move(rectangle: WebViewRectangle): void;
   /** Removes the open web view; harmless when none is open. */
   close(): void;
-  /** Gives the open web view the keyboard focus. */
-  focus(): void;
   /** Called once for each system back action that reaches the open web view. */
   onBackAction(listener: () => void): () => void;
+  /** Called when the open web view's page cannot be reached (no connection, no server). */
+  onLoadError(listener: () => void): () => void;
   /** Ends this user's hold on the facility: drops its listeners; later calls do nothing. */
   release(): void;
 }
@@ -98,15 +98,44 @@ function place(frame: HTMLIFrameElement, { left, top, width, height }: WebViewRe
   });
 }
 
+/**
+ * Whether a page's server can be reached: settles when it answers at all, fails when no
+ * answer can come. A frame shows the browser's own error page and tells its embedder nothing,
+ * so the page's address is asked for once more beside it: a HEAD, no-cors (its status stays
+ * unseen; only a failed connection matters), without cookies. In the Android app the web view
+ * is this same frame inside the app's WebView, so its load error is found the same way.
+ */
+export type ReachProbe = (address: string) => Promise<unknown>;
+
+const headProbe: ReachProbe = (address) =>
+  fetch(address, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+
+type Listeners = Set<() => void>;
+
+function tell(listeners: Listeners): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** A wrapper per subscription, so the same function subscribed twice is two subscriptions. */
+function subscribe(listeners: Listeners, listener: () => void): () => void {
+  const entry = () => listener();
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
 /** The one web view of a document and the system back handler it holds while open. */
 export class WebViewSurface {
   private _frame: HTMLIFrameElement | null = null;
   private _removeBackHandler: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners: Listeners = new Set();
+  private readonly _loadErrorListeners: Listeners = new Set();
 
   constructor(
     private readonly _document: Document = document,
     private readonly _pushBackHandler: (handler: BackHandler) => () => void = pushBackHandler,
+    private readonly _probe: ReachProbe = headProbe,
   ) {}
 
   open(address: string, rectangle: WebViewRectangle, settings: WebViewSettings): void {
@@ -135,17 +164,15 @@ export class WebViewSurface {
     this._document.body.append(frame);
     this._frame = frame;
     // Above the navigator's handler: a system back action now goes to the web view.
-    this._removeBackHandler = this._pushBackHandler(() => {
-      for (const listener of [...this._listeners]) listener();
+    this._removeBackHandler = this._pushBackHandler(() => tell(this._listeners));
+    // Only about this frame: one closed or replaced meanwhile has nothing left to report.
+    this._probe(address).catch(() => {
+      if (this._frame === frame) tell(this._loadErrorListeners);
     });
   }
 
   move(rectangle: WebViewRectangle): void {
     if (this._frame !== null) place(this._frame, rectangle);
-  }
-
-  focus(): void {
-    this._frame?.focus();
   }
 
   close(): void {
@@ -156,12 +183,11 @@ export class WebViewSurface {
   }
 
   subscribe(listener: () => void): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return subscribe(this._listeners, listener);
+  }
+
+  subscribeLoadError(listener: () => void): () => void {
+    return subscribe(this._loadErrorListeners, listener);
   }
 }
 
@@ -183,13 +209,21 @@ class WebViewHandle implements WebViewLayer {
     if (!this._released) this._surface.close();
   }
 
-  focus(): void {
-    if (!this._released) this._surface.focus();
+  onBackAction(listener: () => void): () => void {
+    return this._hold(this._surface.subscribe.bind(this._surface), listener);
   }
 
-  onBackAction(listener: () => void): () => void {
+  onLoadError(listener: () => void): () => void {
+    return this._hold(this._surface.subscribeLoadError.bind(this._surface), listener);
+  }
+
+  /** A subscription that release() ends too. */
+  private _hold(
+    subscribeTo: (listener: () => void) => () => void,
+    listener: () => void,
+  ): () => void {
     if (this._released) return () => {};
-    const cancel = this._surface.subscribe(listener);
+    const cancel = subscribeTo(listener);
     this._cancels.add(cancel);
     return () => {
       cancel();

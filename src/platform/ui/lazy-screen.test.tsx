@@ -1,10 +1,40 @@
-import { act, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { lazyScreen, RETRY_MS } from './lazy-screen';
+import { lazyScreen } from './lazy-screen';
+
+type Load = () => Promise<() => preact.JSX.Element>;
+
+const Failed = ({ onRetry }: { onRetry: () => void }) => (
+  <button type="button" onClick={onRetry}>
+    Coba lagi
+  </button>
+);
+
+/** Connection events that the test raises itself. */
+function connection() {
+  const listeners = new Set<() => void>();
+  return {
+    events: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    back: () =>
+      act(() => {
+        for (const listener of listeners) listener();
+      }),
+    listening: () => listeners.size,
+  };
+}
+
+/** Lets the promise chains of a load run out. */
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  });
 
 describe('lazyScreen', () => {
   it('shows a spinner until the code arrives, then the screen', async () => {
-    const lazy = lazyScreen(async () => () => <p>player</p>);
+    const lazy = lazyScreen(async () => () => <p>player</p>, Failed, connection().events);
     render(<lazy.Screen />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByText('player')).toBeTruthy();
@@ -12,53 +42,61 @@ describe('lazyScreen', () => {
 
   it('tries again on the next visit after the code failed to arrive', async () => {
     const load = vi
-      .fn<() => Promise<() => preact.JSX.Element>>()
+      .fn<Load>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(() => <p>player</p>);
-    const lazy = lazyScreen(load);
+    const lazy = lazyScreen(load, Failed, connection().events);
     await expect(lazy.preload()).rejects.toThrow('offline');
     render(<lazy.Screen />);
     expect(await screen.findByText('player')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  const tick = (ms: number) =>
-    act(async () => {
-      await vi.advanceTimersByTimeAsync(ms);
-    });
-
-  it('while shown, asks again for code that failed, and stops asking once it is left', async () => {
-    vi.useFakeTimers();
+  it('gives the failure in place of the spinner, and asks again on retry and when the connection is back', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
+      const net = connection();
       const load = vi
-        .fn<() => Promise<() => preact.JSX.Element>>()
+        .fn<Load>()
         .mockRejectedValueOnce(new Error('offline'))
         .mockRejectedValueOnce(new Error('offline'))
         .mockResolvedValue(() => <p>player</p>);
-      const lazy = lazyScreen(load);
+      const lazy = lazyScreen(load, Failed, net.events);
       render(<lazy.Screen />);
-      await tick(RETRY_MS - 1);
-      expect(load).toHaveBeenCalledTimes(1);
-      await tick(1);
+      await settle();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+      await settle();
       expect(load).toHaveBeenCalledTimes(2);
-      expect(screen.getByRole('progressbar')).toBeTruthy();
-      await tick(RETRY_MS);
+      // Still failed: the failure stays, with its button.
+      expect(screen.getByRole('button', { name: 'Coba lagi' })).toBeTruthy();
+      await net.back();
+      await settle();
+      expect(load).toHaveBeenCalledTimes(3);
       expect(screen.getByText('player')).toBeTruthy();
       expect(logged).toHaveBeenCalledTimes(2);
+      // Loaded: the connection is no longer watched.
+      expect(net.listening()).toBe(0);
+    } finally {
+      logged.mockRestore();
+    }
+  });
 
-      const gone = vi
-        .fn<() => Promise<() => preact.JSX.Element>>()
-        .mockRejectedValue(new Error('offline'));
-      const Unreachable = lazyScreen(gone).Screen;
+  it('stops watching the connection once the screen is left', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const net = connection();
+      const gone = vi.fn<Load>().mockRejectedValue(new Error('offline'));
+      const Unreachable = lazyScreen(gone, Failed, net.events).Screen;
       const left = render(<Unreachable />);
-      await tick(0);
+      await settle();
+      expect(net.listening()).toBe(1);
       left.unmount();
-      await tick(RETRY_MS * 3);
+      await net.back();
+      expect(net.listening()).toBe(0);
       expect(gone).toHaveBeenCalledTimes(1);
     } finally {
       logged.mockRestore();
-      vi.useRealTimers();
     }
   });
 });

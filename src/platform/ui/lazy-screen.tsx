@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { loadOnce } from '../core/load-once';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { type ConnectionBackEvents, onConnectionBack } from '../net/connectivity';
 import { CentredSpinner } from './spinner';
 
 export interface LazyScreen {
@@ -10,41 +10,52 @@ export interface LazyScreen {
   preload(): Promise<ComponentType>;
 }
 
-/** How long a shown screen waits before it asks again for code that failed to arrive. */
-export const RETRY_MS = 2000;
+/** What shows in place of a screen whose code cannot be had; `onRetry` asks for it again. */
+export type CodeFailure = ComponentType<{ onRetry: () => void }>;
 
-/** A screen whose code is fetched on first use (or ahead of it), not at start. */
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+/**
+ * A screen whose code is fetched on first use (or ahead of it), not at start. `load` must be
+ * able to succeed after it failed (see `freshImport`): it is asked again at each visit, when
+ * the connection comes back, and by `Failed`'s retry.
+ */
+export function lazyScreen(
+  load: () => Promise<ComponentType>,
+  Failed: CodeFailure,
+  connectionBack: ConnectionBackEvents = onConnectionBack,
+): LazyScreen {
   let loaded: ComponentType | null = null;
-  const preload = loadOnce(() => load().then((screen) => (loaded = screen)));
+  const preload = () => load().then((screen) => (loaded = screen));
 
   function Screen() {
     const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const retry = useRef(() => {});
     useEffect(() => {
       if (Loaded !== null) return;
-      // While the screen is shown, a failed fetch is tried again: once the network is back,
-      // the screen comes up by itself instead of leaving its spinner up for good.
       let shown = true;
-      let retry: ReturnType<typeof setTimeout> | undefined;
       const attempt = () => {
         preload().then(
           (screen) => {
             if (shown) setLoaded(() => screen);
           },
           (error: unknown) => {
-            console.error('screen code failed to load; trying again', error);
-            if (shown) retry = setTimeout(attempt, RETRY_MS);
+            console.error('screen code failed to load', error);
+            // The spinner gives way to the failure, never to stay up for good.
+            if (shown) setFailed(true);
           },
         );
       };
+      retry.current = attempt;
       attempt();
+      const stopWatching = connectionBack(attempt);
       return () => {
         shown = false;
-        clearTimeout(retry);
+        stopWatching();
       };
     }, [Loaded]);
     if (Loaded !== null) return <Loaded />;
-    return <CentredSpinner />;
+    // Once failed, the failure stays up while it is asked again, so its button keeps the focus.
+    return failed ? <Failed onRetry={() => retry.current()} /> : <CentredSpinner />;
   }
 
   return { Screen, preload };

@@ -1,11 +1,11 @@
 // Where the upstream's health is kept: named records, each replaced only by whoever read it
-// last, and the slots of the calls in flight. In memory for one instance; the Redis store keeps
+// last, and the permits of the calls in flight. In memory for one instance; the Redis store keeps
 // them for every instance, so an outage costs its few calls once for the whole deployment.
 
 import { randomUUID } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 
-export interface HealthBoard {
+export interface HealthStore {
   /** The records under `names`, as stored text, or null. */
   readHealth(names: readonly string[]): Promise<(string | null)[]>;
   /**
@@ -18,18 +18,18 @@ export interface HealthBoard {
     next: string | null,
     ms: number,
   ): Promise<boolean>;
-  /** Takes a slot for a call for at most `ms` if fewer than `most` are taken: its token, or null. */
-  takeFlight(most: number, ms: number): Promise<string | null>;
-  dropFlight(token: string): Promise<void>;
+  /** Takes a permit for a call for at most `ms` if fewer than `most` are out: its token, or null. */
+  takePermit(most: number, ms: number): Promise<string | null>;
+  dropPermit(token: string): Promise<void>;
 }
 
 // q's whose failures are remembered; the least recently failed go first.
 const RECORDS = 10_000;
 
-/** One instance's board. Records and slots expire on the real clock: they only outlive calls. */
-export class MemoryHealthBoard implements HealthBoard {
+/** One instance's health records. Records and permits expire on the real clock: they only outlive calls. */
+export class MemoryHealthStore implements HealthStore {
   private readonly records = new LRUCache<string, string>({ max: RECORDS, ttl: 1 });
-  private readonly flights = new Map<string, number>();
+  private readonly permits = new Map<string, number>();
 
   async readHealth(names: readonly string[]) {
     return names.map((name) => this.records.get(name) ?? null);
@@ -43,16 +43,16 @@ export class MemoryHealthBoard implements HealthBoard {
     return true;
   }
 
-  async takeFlight(most: number, ms: number) {
+  async takePermit(most: number, ms: number) {
     const now = Date.now();
-    for (const [token, until] of this.flights) if (until <= now) this.flights.delete(token);
-    if (this.flights.size >= most) return null;
+    for (const [token, until] of this.permits) if (until <= now) this.permits.delete(token);
+    if (this.permits.size >= most) return null;
     const token = randomUUID();
-    this.flights.set(token, now + ms);
+    this.permits.set(token, now + ms);
     return token;
   }
 
-  async dropFlight(token: string) {
-    this.flights.delete(token);
+  async dropPermit(token: string) {
+    this.permits.delete(token);
   }
 }

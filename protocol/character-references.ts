@@ -1,5 +1,6 @@
-// The data API escapes titles as HTML (&amp;, &#39;, &quot;). Cards show them as people
-// read them, as plain text; this never produces markup.
+// The data API escapes titles as HTML (&amp;, &#39;, &quot;). The app's cards show them as
+// people read them, as plain text, and the relay's local answers match typed words against that
+// same text. This never produces markup.
 
 const NAMED: Record<string, string> = {
   amp: '&',

@@ -1,12 +1,12 @@
 // @vitest-environment node
-// Who may read the health checks and the metrics, and which paths those are.
+// Who may read the health checks and the metrics: the address lists the settings give.
 
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
-import { OpsAccess } from './ops-access';
+import { addressList } from './address-list';
 
 describe('who may read the operator paths by default', () => {
-  const access = new OpsAccess(readSettings({}).opsFrom);
+  const allows = addressList(readSettings({}).opsFrom);
   const addresses: [string, boolean][] = [
     ['127.0.0.1', true],
     ['127.200.3.4', true],
@@ -33,27 +33,12 @@ describe('who may read the operator paths by default', () => {
     ['unknown', false],
   ];
   it.each(addresses)('%s: %s', (address, allowed) => {
-    expect(access.allows(address)).toBe(allowed);
+    expect(allows(address)).toBe(allowed);
   });
 });
 
-describe('the operator paths', () => {
-  const access = new OpsAccess([]);
-  const urls: [string, boolean][] = [
-    ['/healthz', true],
-    ['/readyz', true],
-    ['/metrics', true],
-    ['/metrics?name[]=x', true],
-    ['/healthz/', false],
-    ['/metricsx', false],
-    ['/HEALTHZ', false],
-    ['/youtube/v3/search?q=/healthz', false],
-  ];
-  it.each(urls)('%s: %s', (url, ops) => {
-    expect(access.isOpsPath(url)).toBe(ops);
-  });
-
-  it('with an empty list, answer nobody', () => {
-    expect(access.allows('127.0.0.1')).toBe(false);
+describe('an empty list', () => {
+  it('answers nobody', () => {
+    expect(addressList([])('127.0.0.1')).toBe(false);
   });
 });
