@@ -31,6 +31,9 @@ describe('the client address behind a proxy', () => {
       store: new MemoryStore(),
       upstream: httpUpstream(sample.origin, KEY, settings.upstreamTimeoutMs),
       logStream: { write: () => {} },
+      // Mid-minute and still: on the real clock, a minute turning between two requests let
+      // the second through.
+      now: () => Date.UTC(2027, 0, 4, 12, 0, 30),
     });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     close = () => app.close();
