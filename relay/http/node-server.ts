@@ -131,8 +131,8 @@ export function nodeServer(options: NodeServerOptions) {
 // Connections closed to make room may still be held while they close.
 const EVICTING_SLACK = 64;
 // A new connection that has sent nothing yet is not closed for room before it has had this long
-// to send its request, unless its address holds more than others. One that has sent part of a
-// head has had its chance: slow heads go first.
+// to send its request, unless its address holds more than the new one's. One that has sent part
+// of a head has had its chance: slow heads go first.
 const GRACE_MS = 1_000;
 // How far down the line room is looked for past connections still in their grace.
 const GRACE_LOOKS = 16;
@@ -422,7 +422,7 @@ class ConnectionTable {
     const victim =
       largest !== undefined && largest.count >= this.closable.countOf(client) + 2
         ? largest.oldest
-        : this.oldestPastGrace();
+        : this.oldestPastGrace(client);
     if (victim === undefined) return false;
     const connection = this.connections.get(victim) as Connection;
     // Out of the count at once: its descriptor goes with the destroy.
@@ -432,12 +432,19 @@ class ConnectionTable {
     return true;
   }
 
-  private oldestPastGrace(): Socket | undefined {
+  /**
+   * The one longest without progress but those still in their grace: new, nothing sent yet,
+   * and of an address holding no more connections than `client`'s.
+   */
+  private oldestPastGrace(client: string | null): Socket | undefined {
     const now = Date.now();
+    const held = (of: string | null) => (of === null ? 0 : (this.byClient.get(of) ?? 0));
+    const newcomer = held(client);
     let looks = 0;
     for (const socket of this.closable.keys()) {
-      const openedAt = this.connections.get(socket)?.openedAt ?? 0;
-      if (socket.bytesRead > 0 || now - openedAt >= GRACE_MS) return socket;
+      const connection = this.connections.get(socket) as Connection;
+      if (socket.bytesRead > 0 || now - connection.openedAt >= GRACE_MS) return socket;
+      if (held(connection.client) > newcomer) return socket;
       if (++looks >= GRACE_LOOKS) return undefined;
     }
     return undefined;
