@@ -2,10 +2,8 @@
 // lazy list and into the player and back, the focus ring, and the notice's touch targets.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoViolations } from './axe';
-import { cards, numberedItems, openList, searchAnswer, settledRequests } from './helpers';
+import { cards, notice, numberedItems, openList, searchAnswer, settledRequests } from './helpers';
 import { sampleApi } from './sample-control';
-
-const notice = (page: Page) => page.getByRole('alert');
 
 /** Opens the list with `first` as its answer, then submits a search whose two requests fail. */
 async function failedSearchOver(page: Page, first: object): Promise<void> {
@@ -444,6 +442,55 @@ test.describe('the focus never falls to the page', () => {
 });
 
 test.describe('what a reader hears', () => {
+  test('near the limit the field shows its count, and at it the reader hears so once', async ({
+    page,
+  }) => {
+    const said = await recordRegion(page);
+    await openList(page);
+    await searchButton(page).click();
+    const count = page.locator('.search-count');
+    await field(page).fill('a'.repeat(170));
+    await expect(count).toHaveCount(0);
+    await field(page).pressSequentially('bbbbb');
+    await expect(count).toHaveText('175/194');
+    await expectNoViolations(page);
+    await field(page).pressSequentially('c'.repeat(25));
+    await expect(field(page)).toHaveValue(`${'a'.repeat(170)}bbbbb${'c'.repeat(19)}`);
+    await expect(count).toHaveText('194/194');
+    // Inside the field, at its end, clear of the text.
+    const box = (await field(page).boundingBox())!;
+    const shown = (await count.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(shown.y).toBeGreaterThanOrEqual(box.y);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(box.y + box.height);
+    expect((await said()).filter((text) => text === 'Maksimal 194 karakter')).toHaveLength(1);
+    await expect(liveRegion(page)).toHaveText('Maksimal 194 karakter');
+    await expectNoViolations(page);
+  });
+
+  test('a notice: its alert is the message, and each button is named once', async ({ page }) => {
+    const quota = 'Kuota pencarian hari ini sudah habis. Coba lagi nanti.';
+    for (const [placement, first] of [
+      ['centred', { serviceError: 'quota' }],
+      ['bar', { count: 3 }],
+    ] as const) {
+      await sampleApi.reset();
+      await sampleApi.script(first, { serviceError: 'quota' }, { serviceError: 'quota' });
+      await openList(page);
+      if (placement === 'bar') {
+        await searchButton(page).click();
+        await field(page).press('Enter');
+      }
+      await expect(notice(page)).toHaveClass(new RegExp(`failure-notice-${placement}`));
+      const alert = page.getByRole('alert');
+      await expect(alert).toHaveCount(1);
+      expect(await alert.evaluate((element) => element.textContent)).toBe(quota);
+      await expect(notice(page).getByRole('button', { name: 'Coba lagi' })).toHaveCount(1);
+      await expect(notice(page).getByRole('button', { name: 'Tutup' })).toHaveCount(1);
+      await expect(alert.getByRole('button')).toHaveCount(0);
+    }
+  });
+
   /** Every text the polite live region takes, in order, from the page's start. */
   async function recordRegion(page: Page): Promise<() => Promise<string[]>> {
     await page.addInitScript(() => {
@@ -541,6 +588,32 @@ test.describe('forced colours and reduced motion', () => {
     expect(await field(page).evaluate((element) => getComputedStyle(element).outlineStyle)).toBe(
       'solid',
     );
+  });
+
+  test('under forced colours the cards keep their edges and the app bar its line', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await sampleApi.script({ json: searchAnswer(numberedItems('Siaran', 3)) });
+    await openList(page);
+    const edge = (locator: Locator, side: 'Top' | 'Bottom') =>
+      locator.evaluate((element, which) => {
+        const look = getComputedStyle(element);
+        const property = (name: string) => look.getPropertyValue(`border-${which}-${name}`);
+        return {
+          style: property('style'),
+          width: Number.parseFloat(property('width')),
+          colour: property('color'),
+          text: look.color,
+        };
+      }, side.toLowerCase());
+    const card = await edge(cards(page).first().locator('.video-card'), 'Top');
+    expect(card.style).toBe('solid');
+    expect(card.width).toBeGreaterThanOrEqual(1);
+    const bar = await edge(page.locator('.app-bar'), 'Bottom');
+    expect(bar.style).toBe('solid');
+    // The system's text colour, as the rest of the page's lines.
+    expect(bar.colour).toBe(bar.text);
   });
 
   for (const forcedColors of ['none', 'active'] as const) {

@@ -31,9 +31,14 @@ function isKnownException(rule: string, node: AxeNode): boolean {
   );
 }
 
-/** Runs every axe rule on the page as it stands; only the known exception may fail. */
-export async function expectNoViolations(page: Page): Promise<void> {
-  const { violations, passes } = await new AxeBuilder({ page }).analyze();
+/**
+ * Runs every axe rule on the page as it stands; only the known exception may fail. `outside`
+ * leaves out parts that are not the app's, such as the video service's page in the player.
+ */
+export async function expectNoViolations(page: Page, outside: string[] = []): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  for (const selector of outside) builder.exclude(selector);
+  const { violations, passes } = await builder.analyze();
   expect(passes.length).toBeGreaterThan(10);
   const unexpected = violations.flatMap((violation) =>
     violation.nodes

@@ -46,8 +46,8 @@ test.describe('card geometry', () => {
       const second = await cardBoxes(card(page, 1));
       const { item, card: shape, picture, titleBox } = first;
 
-      // Margin of 10 all round, inside the tap target.
-      expect(item.width).toBeCloseTo(width, 0);
+      // Margin of 10 all round, inside the tap target; past a phone's width, in the column.
+      expect(item.width).toBeCloseTo(Math.min(width, 600), 0);
       expect(shape.left - item.left).toBeCloseTo(10, 1);
       expect(item.right - shape.right).toBeCloseTo(10, 1);
       expect(shape.top - item.top).toBeCloseTo(10, 1);

@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   cards,
   mousePull,
+  notice,
   numberedItems,
   openWithCards,
   searchAnswer,
@@ -19,7 +20,6 @@ const EMPTY_TEXT = 'Tidak ada siaran langsung saat ini.';
 /** The key the test build carries. */
 const KEY = 'sample-key';
 
-const notice = (page: Page) => page.getByRole('alert');
 const titleBoxes = (page: Page) => cards(page).locator('.video-title-box');
 
 /** Everything the page and its console showed, to look for what must never be there. */

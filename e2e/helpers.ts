@@ -50,6 +50,8 @@ export function numberedItems(prefix: string, count: number): ItemFields[] {
 
 export const cards = (page: Page): Locator => page.locator('.video-item');
 export const spinner = (page: Page): Locator => page.getByRole('progressbar');
+/** A failure notice: its alert, the message, and its buttons. */
+export const notice = (page: Page): Locator => page.locator('.failure-notice');
 
 /** Opens the app and waits until the first answer is on screen. */
 export async function openList(page: Page): Promise<void> {
@@ -181,7 +183,7 @@ export async function touchPull(page: Page, distance: number): Promise<void> {
 
 /**
  * Scales every font size of the app's style sheets by `factor`, as a web view's text zoom
- * (the platform's font size setting) does; lengths in px other than font sizes stay.
+ * (the platform's font size setting) does; other lengths stay.
  */
 export async function zoomText(page: Page, factor: number): Promise<void> {
   await page.evaluate((scale) => {
@@ -189,7 +191,8 @@ export async function zoomText(page: Page, factor: number): Promise<void> {
       for (const rule of rules) {
         if (rule instanceof CSSStyleRule) {
           const size = rule.style.fontSize;
-          if (size.endsWith('px')) rule.style.fontSize = `${Number.parseFloat(size) * scale}px`;
+          const unit = /(px|rem)$/.exec(size)?.[1];
+          if (unit) rule.style.fontSize = `${Number.parseFloat(size) * scale}${unit}`;
         }
         if ('cssRules' in rule) scaleRules((rule as CSSGroupingRule).cssRules);
       }

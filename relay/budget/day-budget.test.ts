@@ -2,9 +2,9 @@
 // The day's budget: the reserve kept for the topic's own search, the typed pacing before any
 // allowance, and the quota mark.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../state/memory-store';
+import { describe, expect, it } from 'vitest';
 import { DAY_START } from '../test/harness';
+import { useMemoryStores } from '../test/memory-stores';
 import { DayBudget } from './day-budget';
 import { quotaDay } from './quota-day';
 
@@ -12,20 +12,16 @@ const settings = { dailyUnits: 10_000, reserveUnits: 2_000, typedBurst: 100, top
 const NOON = DAY_START + 5 * 3_600_000;
 const day = quotaDay(NOON);
 
-const stores: MemoryStore[] = [];
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.close();
-});
+const memoryStore = useMemoryStores();
 
 /** A day's budget on a store that has spent `spent` units already. */
 async function budgetAt(spent: number, typedBurst = settings.typedBurst) {
-  const store = new MemoryStore();
-  stores.push(store);
+  const store = memoryStore();
   if (spent > 0) await store.spend(day, spent, settings.dailyUnits, NOON);
   return { store, budget: new DayBudget({ ...settings, typedBurst }, store, NOON) };
 }
 
-const admitted = async () => null;
+const admitted = async () => ({ payer: '10.0.0.1' });
 
 describe("the day's budget", () => {
   // q, units spent, and whether q may still spend.
@@ -42,7 +38,7 @@ describe("the day's budget", () => {
     expect(closed).toEqual(
       open ? null : { kind: 'quota', detail: "the day's search budget is spent", retryAt: day.end },
     );
-    const spending = await budget.spend(q, read, NOON, admitted);
+    const spending = await budget.spend(q, read, NOON, '10.0.0.1', admitted);
     expect(spending.failure === undefined).toBe(open);
   });
 
@@ -51,10 +47,12 @@ describe("the day's budget", () => {
     // Read before another instance spent the last typed units.
     const behind = await budget.read(NOON);
     await store.spend(day, 100, 10_000, NOON);
-    const typed = await budget.spend('vornix baru', behind, NOON, admitted);
+    const typed = await budget.spend('vornix baru', behind, NOON, '10.0.0.1', admitted);
     expect(typed.failure?.detail).toBe("the day's search budget is spent");
     expect((await budget.read(NOON)).spent).toBe(8_000);
-    expect(await budget.spend('vornix', behind, NOON, admitted)).toEqual({ spent: true });
+    expect(await budget.spend('vornix', behind, NOON, '10.0.0.1', admitted)).toEqual({
+      spent: true,
+    });
     expect((await budget.read(NOON)).spent).toBe(8_100);
   });
 
@@ -64,20 +62,22 @@ describe("the day's budget", () => {
     const asked: string[] = [];
     const refuse = async () => {
       asked.push('refused');
-      return 'past its allowance';
+      return { refusals: 'past its allowance' };
     };
-    expect(await budget.spend('vornix a', read, NOON, refuse)).toEqual({
+    expect(await budget.spend('vornix a', read, NOON, '10.0.0.1', refuse)).toEqual({
       refused: 'past its allowance',
     });
     // The refused call took neither units nor the bucket's one call.
     expect((await budget.read(NOON)).spent).toBe(0);
-    expect(await budget.spend('vornix b', read, NOON, admitted)).toEqual({ spent: true });
-    const paced = await budget.spend('vornix c', read, NOON, refuse);
+    expect(await budget.spend('vornix b', read, NOON, '10.0.0.1', admitted)).toEqual({
+      spent: true,
+    });
+    const paced = await budget.spend('vornix c', read, NOON, '10.0.0.1', refuse);
     expect(paced.failure?.detail).toMatch(/released over the day/);
     expect(paced.failure?.retryAt).toBeGreaterThan(NOON);
     expect(asked).toEqual(['refused']);
     // The topic's own search is not paced.
-    expect(await budget.spend('vornix', read, NOON, refuse)).toEqual({ spent: true });
+    expect(await budget.spend('vornix', read, NOON, '10.0.0.1', refuse)).toEqual({ spent: true });
   });
 
   it('a quota mark stops every search until its time, and is told with the answers', async () => {
@@ -88,7 +88,7 @@ describe("the day's budget", () => {
     expect(budget.quotaMark(NOON)).toBe(day.end);
     for (const q of ['vornix', 'vornix baru']) {
       // Read before the mark: the spend finds it.
-      expect(await budget.spend(q, read, NOON, admitted)).toEqual({
+      expect(await budget.spend(q, read, NOON, '10.0.0.1', admitted)).toEqual({
         failure: { kind: 'quota', detail: 'the upstream quota is spent', retryAt: day.end },
       });
       expect(budget.closed(q, await budget.read(NOON), NOON)?.retryAt).toBe(day.end);

@@ -2,6 +2,7 @@
 // topic's own, the typed pacing and the quota mark. `spend` is where a search is finally
 // allowed to spend: no upstream call is made without it.
 
+import { clientKey } from '../request/client-address';
 import type { Settings } from '../settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
@@ -14,6 +15,14 @@ const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
 
 export type BudgetSettings = Pick<Settings, 'dailyUnits' | 'reserveUnits' | 'typedBurst' | 'topic'>;
+
+/**
+ * Who of the clients asking pays for a typed call, each asked after `share`, which gives the
+ * milliseconds until that client's fair share of the paced calls lets it, or null now.
+ */
+export type Admit<R> = (
+  share: (client: string) => Promise<number | null>,
+) => Promise<{ payer: string } | { refusals: R }>;
 
 /** What `spend` did: spent the search's units, or refused by the budget or by `admit`. */
 export type Spending<R> =
@@ -70,27 +79,37 @@ export class DayBudget {
   }
 
   /**
-   * May this search spend? A typed one needs a call the typed pacing releases (looked at
-   * first, so that nobody's allowance goes on a call it stops), then `admit` (the allowance
-   * of who asked), then it takes that call. Every search then spends SEARCH_COST up to its
-   * limit, atomically in the store, so instances racing for the last units cannot both win.
+   * May this search spend? A typed one, asked for by `asker` first, needs a call the typed
+   * pacing releases (looked at first, so that nobody's allowance goes on a call it stops),
+   * then a payer from `admit`: a client whose fair share of the paced calls and whose allowance
+   * both let it. It then takes that call. Every search then spends SEARCH_COST up to its limit,
+   * atomically in the store, so instances racing for the last units cannot both win.
    */
   async spend<R>(
     q: string,
     budget: Budget,
     now: number,
-    admit: () => Promise<R | null>,
+    asker: string,
+    admit: Admit<R>,
   ): Promise<Spending<R>> {
     const day = this.day(now);
     const limit = this.limit(q);
     if (q !== this.settings.topic) {
       const { typedBurst } = this.settings;
       const callsLeft = Math.max(0, Math.floor((limit - budget.spent) / SEARCH_COST));
-      const readyMs = await this.store.takeTypedCall(day, typedBurst, callsLeft, now, true);
+      const { store } = this;
+      const first = shareKey(asker);
+      const readyMs = await store.takeTypedCall(day, typedBurst, callsLeft, now, true, first);
       if (readyMs > 0) return { failure: paced(now, readyMs) };
-      const refused = await admit();
-      if (refused !== null) return { refused };
-      const waitMs = await this.store.takeTypedCall(day, typedBurst, callsLeft, now, false);
+      const admitted = await admit(async (client) => {
+        const key = shareKey(client);
+        if (key === undefined) return null;
+        const shareMs = await store.typedShareWait(day, typedBurst, callsLeft, now, key);
+        return shareMs > 0 ? shareMs : null;
+      });
+      if ('refusals' in admitted) return { refused: admitted.refusals };
+      const payer = shareKey(admitted.payer);
+      const waitMs = await store.takeTypedCall(day, typedBurst, callsLeft, now, false, payer);
       if (waitMs > 0) return { failure: paced(now, waitMs) };
     }
     const spend = await this.store.spend(day, SEARCH_COST, limit, now);
@@ -115,6 +134,11 @@ export class DayBudget {
     this.quotaUntil = Math.max(this.quotaUntil, until);
     await this.store.markQuotaSpent(this.day(now), until);
   }
+}
+
+/** Whose share a typed call is: the address's, as its allowance counts it; none without one. */
+function shareKey(address: string): string | undefined {
+  return clientKey(address) || undefined;
 }
 
 /** The one refusal once q's units for the day are spent: nothing more until the reset. */

@@ -6,7 +6,7 @@ import { MemoryStore } from '../state/memory-store';
 import { DAY_START } from '../test/harness';
 import { typedDay } from '../test/typed-day';
 import { quotaDay } from './quota-day';
-import { type BucketState, refilled, waitMs } from './typed-bucket';
+import { type BucketState, refilled, shareWaitMs, waitMs } from './typed-bucket';
 
 const HOUR = 3_600_000;
 const reset = DAY_START + 24 * HOUR;
@@ -20,20 +20,20 @@ describe('the typed bucket', () => {
     ['nothing left: empty until the reset', null, 0, 0, 0, 24 * HOUR],
     // Emptied at the day's start: 70 left for 24 h, one every 20 min 17 s (71 steps: the
     // last comes before the reset).
-    ['emptied: refilled evenly', { tokens: 0, at: DAY_START }, 70, HOUR, 71 / 24, 0],
+    ['emptied: refilled evenly', { tokens: 0, at: DAY_START, released: 10 }, 70, HOUR, 71 / 24, 0],
     [
       'emptied, a moment on',
-      { tokens: 0, at: DAY_START },
+      { tokens: 0, at: DAY_START, released: 10 },
       70,
       1_000,
       71_000 / (24 * HOUR),
       // The rest of the first step: 20 min 16 s less the second gone.
       1_215_902,
     ],
-    ['full stays full', { tokens: 10, at: DAY_START }, 80, 2 * HOUR, 10, 0],
+    ['full stays full', { tokens: 10, at: DAY_START, released: 10 }, 80, 2 * HOUR, 10, 0],
     [
       'the last calls of the day fill no higher than they are',
-      { tokens: 0, at: DAY_START },
+      { tokens: 0, at: DAY_START, released: 10 },
       2,
       20 * HOUR,
       2,
@@ -45,6 +45,28 @@ describe('the typed bucket', () => {
     const after = refilled(before, input);
     expect(after.tokens).toBeCloseTo(tokens, 6);
     expect(waitMs(after, input)).toBe(wait);
+  });
+
+  // The bucket (4 of 10, 20 released), the calls released when the address took its last
+  // (none: never), the other addresses waiting, and its wait: one release is 24 h over the 67
+  // calls the bucket lacks of the 70 left, and one more.
+  const RELEASE_MS = 1_289_552;
+  it.each<[string, BucketState, number | undefined, number, number]>([
+    ['a first call is its own', { tokens: 4, at: DAY_START, released: 20 }, undefined, 5, 0],
+    ['half a bucket is for whoever asks', { tokens: 5, at: DAY_START, released: 20 }, 20, 5, 0],
+    [
+      'alone: one release after its last',
+      { tokens: 4, at: DAY_START, released: 20 },
+      20,
+      0,
+      RELEASE_MS,
+    ],
+    ['alone, a release on', { tokens: 4, at: DAY_START, released: 21 }, 20, 0, 0],
+    ['behind three others', { tokens: 4, at: DAY_START, released: 21 }, 20, 3, 2 * RELEASE_MS],
+    ['its share come round', { tokens: 4, at: DAY_START, released: 23 }, 20, 3, 0],
+  ])('the fair share: %s', (_name, state, lastTaken, others, wait) => {
+    const input = { burst: 10, callsLeft: 70, now: DAY_START, reset };
+    expect(shareWaitMs(state, input, lastTaken, others)).toBeCloseTo(wait, -4);
   });
 
   it('a crowd in the first second spends the burst; the rest lasts until the reset', async () => {

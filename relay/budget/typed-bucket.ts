@@ -1,5 +1,6 @@
-// The bucket that releases typed upstream searches over the day: at most `burst` at once,
-// refilled evenly so that the calls left last until the reset, the last a little before it. Pure arithmetic on the relay's
+// The token bucket that releases typed upstream searches over the day: at most `burst` at once,
+// refilled evenly so that the calls left last until the reset, the last a little before it;
+// and the fair share of what it releases while it paces them. Pure arithmetic on the relay's
 // clock; the memory store runs it, and the Redis store's script runs the same steps.
 
 export interface BucketState {
@@ -7,6 +8,8 @@ export interface BucketState {
   tokens: number;
   /** When `tokens` was worked out. */
   at: number;
+  /** Calls released today, in fractions: the first full bucket and every refill since. */
+  released: number;
 }
 
 export interface BucketInput {
@@ -18,14 +21,20 @@ export interface BucketInput {
   reset: number;
 }
 
+// Addresses that asked for a typed call and got none count as waiting for this long.
+export const WAITING_MS = 3_600_000;
+// Addresses whose share is kept, waiting or having taken a call; the least recent go first.
+export const SHARE_CLIENTS = 50_000;
+
 /** The bucket at `now`: a new day's starts full; it never holds more than the day has left. */
 export function refilled(state: BucketState | null, input: BucketInput): BucketState {
-  const { burst, callsLeft, now, reset } = input;
-  const cap = Math.max(0, Math.min(burst, callsLeft));
-  if (state === null) return { tokens: cap, at: now };
-  if (now <= state.at) return { tokens: Math.min(cap, state.tokens), at: state.at };
-  const rate = refillRate(state.tokens, callsLeft, reset - state.at);
-  return { tokens: Math.min(cap, state.tokens + rate * (now - state.at)), at: now };
+  const { now } = input;
+  const cap = capOf(input);
+  if (state === null) return { tokens: cap, at: now, released: cap };
+  if (now <= state.at) return { ...state, tokens: Math.min(cap, state.tokens) };
+  const rate = refillRate(state.tokens, input.callsLeft, input.reset - state.at);
+  const tokens = Math.min(cap, state.tokens + rate * (now - state.at));
+  return { tokens, at: now, released: state.released + Math.max(0, tokens - state.tokens) };
 }
 
 /** Milliseconds until the bucket holds a whole call: 0 when it does now. */
@@ -33,8 +42,36 @@ export function waitMs(state: BucketState, input: BucketInput): number {
   if (state.tokens >= 1) return 0;
   const untilReset = Math.max(1, input.reset - input.now);
   if (input.callsLeft < 1) return untilReset;
+  return releasesAway(state, input, 1 - state.tokens);
+}
+
+/**
+ * The fair share, once the bucket holds less than half of what it may: an address that took a
+ * call when `lastTaken` calls had been released may take another once as many more have been
+ * released as there are other addresses waiting, and at least one. Milliseconds until then,
+ * 0 when it may now. An address's first call is its own, and above half the bucket is for
+ * whoever asks: one address takes at most half a burst at once, and a crowd the rest.
+ */
+export function shareWaitMs(
+  state: BucketState,
+  input: BucketInput,
+  lastTaken: number | undefined,
+  othersWaiting: number,
+): number {
+  if (lastTaken === undefined || state.tokens >= capOf(input) / 2) return 0;
+  const owed = Math.max(1, othersWaiting) - (state.released - lastTaken);
+  return owed <= 0 ? 0 : releasesAway(state, input, owed);
+}
+
+function capOf(input: BucketInput): number {
+  return Math.max(0, Math.min(input.burst, input.callsLeft));
+}
+
+/** Milliseconds until `calls` more are released, at the bucket's rate now. */
+function releasesAway(state: BucketState, input: BucketInput, calls: number): number {
+  const untilReset = Math.max(1, input.reset - input.now);
   const rate = refillRate(state.tokens, input.callsLeft, untilReset);
-  return Math.max(1, Math.ceil((1 - state.tokens) / rate));
+  return rate > 0 ? Math.max(1, Math.ceil(calls / rate)) : untilReset;
 }
 
 /**

@@ -20,27 +20,33 @@ function allowance(spent: Record<string, number>): Allowance & { asked: string[]
 }
 
 describe('the admission of a typed call', () => {
-  it.each<[string, string[], Record<string, number>, string[]]>([
-    ['the first client pays', ['a', 'b'], {}, ['a']],
-    ['the next one pays for a client past its allowance', ['a', 'b', 'c'], { a: 60 }, ['a', 'b']],
-    ['a client waiting twice is asked once', ['a', 'a', 'b'], { a: 60 }, ['a', 'b']],
-  ])('%s', async (_name, clients, spent, asked) => {
+  it.each<[string, string[], Record<string, number>, string, string[]]>([
+    ['the first client pays', ['a', 'b'], {}, 'a', ['a']],
+    [
+      'the next one pays for a client past its allowance',
+      ['a', 'b', 'c'],
+      { a: 60 },
+      'b',
+      ['a', 'b'],
+    ],
+    ['a client waiting twice is asked once', ['a', 'a', 'b'], { a: 60 }, 'b', ['a', 'b']],
+  ])('%s', async (_name, clients, spent, payer, asked) => {
     const waiters = { clients, open: true };
     const counted = allowance(spent);
-    expect(await admit(waiters, counted, NOW)).toBeNull();
+    expect(await admit(waiters, counted, NOW)).toEqual({ payer });
     expect(counted.asked).toEqual(asked);
     expect(waiters.open).toBe(true);
   });
 
   it('refuses each client when none may pay, and closes the call to newcomers', async () => {
     const waiters = { clients: ['a', 'b', 'a'], open: true };
-    const refusals = await admit(waiters, allowance({ a: 60, b: 1_800 }), NOW);
-    expect(refusals).toEqual(
-      new Map([
+    const refused = await admit(waiters, allowance({ a: 60, b: 1_800 }), NOW);
+    expect(refused).toEqual({
+      refusals: new Map([
         ['a', { client: 'a', retryAt: NOW + 60_000 }],
         ['b', { client: 'b', retryAt: NOW + 1_800_000 }],
       ]),
-    );
+    });
     expect(waiters.open).toBe(false);
   });
 
@@ -52,6 +58,19 @@ describe('the admission of a typed call', () => {
         return client === 'a' ? 60 : null;
       },
     };
-    expect(await admit(waiters, counted, NOW)).toBeNull();
+    expect(await admit(waiters, counted, NOW)).toEqual({ payer: 'b' });
+  });
+
+  it('asks the allowance only of a client whose share of the paced calls lets it', async () => {
+    const counted = allowance({});
+    const share = async (client: string) => (client === 'a' ? 1_200_000 : null);
+    const waiters = { clients: ['a', 'b'], open: true };
+    expect(await admit(waiters, counted, NOW, share)).toEqual({ payer: 'b' });
+    expect(counted.asked).toEqual(['b']);
+    const alone = { clients: ['a'], open: true };
+    expect(await admit(alone, counted, NOW, share)).toEqual({
+      refusals: new Map([['a', { client: 'a', retryAt: NOW + 1_200_000 }]]),
+    });
+    expect(counted.asked).toEqual(['b']);
   });
 });

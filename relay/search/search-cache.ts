@@ -205,8 +205,8 @@ export class SearchCache {
     const stored = await this.answers.read(q);
     if (isNewer(stored, cached)) return { answer: stored };
     const now = this.deps.now();
-    const spending = await this.dayBudget.spend(q, budget, now, () =>
-      admit(waiters, this.allowance, now),
+    const spending = await this.dayBudget.spend(q, budget, now, waiters.clients[0], (share) =>
+      admit(waiters, this.allowance, now, share),
     );
     if (spending.refused !== undefined) return { refusals: spending.refused };
     if (spending.failure !== undefined) {

@@ -2,7 +2,14 @@
 
 import { LRUCache } from 'lru-cache';
 import type { QuotaDay } from '../budget/quota-day';
-import { type BucketState, refilled, waitMs } from '../budget/typed-bucket';
+import {
+  type BucketState,
+  refilled,
+  SHARE_CLIENTS,
+  shareWaitMs,
+  WAITING_MS,
+  waitMs,
+} from '../budget/typed-bucket';
 import type { Budget, Spend } from '../budget/units';
 import type { Answer, Failure } from '../upstream/upstream';
 import { MemoryHealthStore } from './health-store';
@@ -16,6 +23,16 @@ export interface MemoryLimits extends AnswerLimits {
 }
 
 const FAILURES = 10_000;
+
+interface TypedDay {
+  day: string;
+  /** Null until the day's first typed call is asked for: it then starts full. */
+  bucket: BucketState | null;
+  /** For each address that took a call: the calls released when it took its last. */
+  taken: LRUCache<string, number>;
+  /** Addresses that asked and got no call, with when they last asked. */
+  waiting: LRUCache<string, number>;
+}
 const PURGE_MS = 60_000;
 
 /** One instance's state. Timed records use the real clock: they only outlive a call. */
@@ -27,7 +44,7 @@ export class MemoryStore implements Store {
   private readonly failures: LRUCache<string, Failure>;
   private readonly days = new Map<string, { spent: number; quotaUntil: number }>();
   private readonly allowances = new HourWindow();
-  private typed: { day: string; bucket: BucketState } | null = null;
+  private typed: TypedDay | null = null;
   private readonly healthRecords = new MemoryHealthStore();
   private readonly purge: NodeJS.Timeout;
 
@@ -107,13 +124,57 @@ export class MemoryStore implements Store {
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.allowances.take(client, perHour, now);
   }
-  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
-    const input = { burst, callsLeft, now, reset: day.end };
-    const bucket = refilled(this.typed?.day === day.id ? this.typed.bucket : null, input);
-    const wait = waitMs(bucket, input);
-    if (wait === 0 && !dry) {
-      this.typed = { day: day.id, bucket: { tokens: bucket.tokens - 1, at: bucket.at } };
+  /** The day's typed bucket and its shares; a new day's starts afresh. */
+  private typedDay(day: QuotaDay): TypedDay {
+    if (this.typed?.day !== day.id) {
+      this.typed = {
+        day: day.id,
+        bucket: null,
+        taken: new LRUCache({ max: SHARE_CLIENTS }),
+        waiting: new LRUCache({ max: SHARE_CLIENTS }),
+      };
     }
+    return this.typed;
+  }
+  async takeTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    dry: boolean,
+    client?: string,
+  ) {
+    const typed = this.typedDay(day);
+    const input = { burst, callsLeft, now, reset: day.end };
+    const bucket = refilled(typed.bucket, input);
+    const wait = waitMs(bucket, input);
+    if (wait > 0 && client !== undefined) typed.waiting.set(client, now);
+    if (wait === 0 && !dry) {
+      typed.bucket = { ...bucket, tokens: bucket.tokens - 1 };
+      if (client !== undefined) {
+        typed.taken.set(client, bucket.released);
+        typed.waiting.delete(client);
+      }
+    }
+    return wait;
+  }
+  async typedShareWait(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    client: string,
+  ) {
+    const typed = this.typedDay(day);
+    const input = { burst, callsLeft, now, reset: day.end };
+    let others = 0;
+    for (const [waiter, asked] of typed.waiting.entries()) {
+      if (asked <= now - WAITING_MS) typed.waiting.delete(waiter);
+      else if (waiter !== client) others++;
+    }
+    const bucket = refilled(typed.bucket, input);
+    const wait = shareWaitMs(bucket, input, typed.taken.get(client), others);
+    if (wait > 0) typed.waiting.set(client, now);
     return wait;
   }
   readHealth(names: readonly string[]) {

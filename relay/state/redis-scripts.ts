@@ -50,33 +50,74 @@ return 0
 
 // The day's typed bucket, as budget/typed-bucket.ts works it out: refilled since its last
 // reading so that the calls left last until the reset, never above the burst or the calls
-// left. Answers 0 when it took one (or, dry, could), or else the milliseconds to wait.
-const TAKE_TYPED = `
+// left, counting what it released. The refill is worked out alike by both scripts below.
+const REFILLED = `
 local burst, left, now, reset = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
-local dry = ARGV[5] == '1'
 local cap = math.max(0, math.min(burst, left))
-local tokens, at = cap, now
-local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens, at, released = cap, now, cap
+local kept = redis.call('HMGET', KEYS[1], 'tokens', 'at', 'released')
 if kept[1] then
-  tokens, at = tonumber(kept[1]), tonumber(kept[2])
+  tokens, at, released = tonumber(kept[1]), tonumber(kept[2]), tonumber(kept[3])
+  local before = tokens
   if now > at then
     local rate = math.max(0, left - tokens + 1) / math.max(1, reset - at)
     tokens = tokens + rate * (now - at)
     at = now
   end
   tokens = math.min(cap, tokens)
+  released = released + math.max(0, tokens - before)
 end
-if tokens < 1 then
+-- A client that got no call waits; who asked longest ago goes first past the limit.
+local function waits(client, waitingMs, most)
+  redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now - waitingMs)
+  redis.call('ZADD', KEYS[3], now, client)
+  redis.call('ZREMRANGEBYRANK', KEYS[3], 0, -most - 1)
+  redis.call('PEXPIRE', KEYS[3], waitingMs)
+end
+local function away(calls)
   local untilReset = math.max(1, reset - now)
-  if left < 1 then return untilReset end
   local rate = math.max(0, left - tokens + 1) / untilReset
-  return math.max(1, math.ceil((1 - tokens) / rate))
+  if rate <= 0 then return untilReset end
+  return math.max(1, math.ceil(calls / rate))
+end
+`;
+
+// Takes a call, or (dry) looks whether one may be taken: 0, or else the milliseconds to wait.
+// The call taken is the client's (KEYS[2]: the calls released when it took it); a client that
+// finds none waits (KEYS[3]: when each waiting client last asked).
+const TAKE_TYPED = `${REFILLED}
+local dry, keep, client = ARGV[5] == '1', ARGV[6], ARGV[7]
+if tokens < 1 then
+  if client ~= '' then waits(client, tonumber(ARGV[8]), tonumber(ARGV[9])) end
+  if left < 1 then return math.max(1, reset - now) end
+  return away(1 - tokens)
 end
 if not dry then
-  redis.call('HSET', KEYS[1], 'tokens', string.format('%.17g', tokens - 1), 'at', string.format('%d', at))
-  redis.call('PEXPIRE', KEYS[1], ARGV[6])
+  redis.call('HSET', KEYS[1], 'tokens', string.format('%.17g', tokens - 1), 'at', string.format('%d', at), 'released', string.format('%.17g', released))
+  redis.call('PEXPIRE', KEYS[1], keep)
+  if client ~= '' then
+    redis.call('HSET', KEYS[2], client, string.format('%.17g', released))
+    redis.call('PEXPIRE', KEYS[2], keep)
+    redis.call('ZREM', KEYS[3], client)
+  end
 end
 return 0
+`;
+
+// A client's fair share below half a bucket: after its last call, as many more released as
+// there are other clients waiting, and at least one. 0, or the milliseconds until then; a
+// client kept waiting is counted as waiting.
+const TYPED_SHARE = `${REFILLED}
+local client, waitingMs, most = ARGV[5], tonumber(ARGV[6]), tonumber(ARGV[7])
+local last = redis.call('HGET', KEYS[2], client)
+if not last or tokens >= cap / 2 then return 0 end
+redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now - waitingMs)
+local others = redis.call('ZCARD', KEYS[3])
+if redis.call('ZSCORE', KEYS[3], client) then others = others - 1 end
+local owed = math.max(1, others) - (released - tonumber(last))
+if owed <= 0 then return 0 end
+waits(client, waitingMs, most)
+return away(owed)
 `;
 
 // The upstream's health records: replaced only by whoever read the value that is still there.
@@ -143,13 +184,30 @@ export interface Scripts {
   relayUnlock(key: string, token: string): Promise<number>;
   relayTakeAllowance(key: string, now: number, allowance: number, hourMs: number): Promise<number>;
   relayTakeTyped(
-    key: string,
+    bucket: string,
+    taken: string,
+    waiting: string,
     burst: number,
     callsLeft: number,
     now: number,
     reset: number,
     dry: '1' | '0',
     keepMs: number,
+    client: string,
+    waitingMs: number,
+    most: number,
+  ): Promise<number>;
+  relayTypedShare(
+    bucket: string,
+    taken: string,
+    waiting: string,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    reset: number,
+    client: string,
+    waitingMs: number,
+    most: number,
   ): Promise<number>;
   relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
   relayTakePermit(key: string, most: number, ms: number, token: string): Promise<number>;
@@ -162,7 +220,8 @@ export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
   client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
-  client.defineCommand('relayTakeTyped', { numberOfKeys: 1, lua: TAKE_TYPED });
+  client.defineCommand('relayTakeTyped', { numberOfKeys: 3, lua: TAKE_TYPED });
+  client.defineCommand('relayTypedShare', { numberOfKeys: 3, lua: TYPED_SHARE });
   client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
   client.defineCommand('relayTakePermit', { numberOfKeys: 1, lua: TAKE_PERMIT });
   return client as unknown as Scripts;

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { Cluster, Redis } from 'ioredis';
 import type { QuotaDay } from '../budget/quota-day';
+import { SHARE_CLIENTS, WAITING_MS } from '../budget/typed-bucket';
 import type { Budget, Spend } from '../budget/units';
 import { SettingError } from '../setting-error';
 import type { Answer, Failure } from '../upstream/upstream';
@@ -274,18 +275,58 @@ export class RedisStore implements Store {
     );
   }
 
-  async takeTypedCall(day: QuotaDay, burst: number, callsLeft: number, now: number, dry: boolean) {
+  async takeTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    dry: boolean,
+    client?: string,
+  ) {
     return this.run(() =>
       this.scripts.relayTakeTyped(
-        this.key('typed', day.id),
+        ...this.typedKeys(day),
         burst,
         callsLeft,
         now,
         day.end,
         dry ? '1' : '0',
         2 * DAY_MS,
+        client ?? '',
+        WAITING_MS,
+        SHARE_CLIENTS,
       ),
     );
+  }
+
+  async typedShareWait(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    client: string,
+  ) {
+    return this.run(() =>
+      this.scripts.relayTypedShare(
+        ...this.typedKeys(day),
+        burst,
+        callsLeft,
+        now,
+        day.end,
+        client,
+        WAITING_MS,
+        SHARE_CLIENTS,
+      ),
+    );
+  }
+
+  /** The day's typed bucket, the calls released when each address took its last, and who waits. */
+  private typedKeys(day: QuotaDay): [string, string, string] {
+    return [
+      this.key('typed', day.id),
+      this.key('typed-taken', day.id),
+      this.key('typed-waiting', day.id),
+    ];
   }
 
   async readHealth(names: readonly string[]) {

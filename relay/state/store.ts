@@ -41,7 +41,8 @@ export interface Store extends HealthStore {
   /**
    * Takes one call from the day's typed bucket (at most `burst`, refilled so that `callsLeft`
    * last until the reset) and answers 0; or takes none and answers the milliseconds until the
-   * bucket holds one. With `dry`, only looks.
+   * bucket holds one. With `dry`, only looks. The call taken is `client`'s, and a `client` who
+   * finds none is waiting for one (budget/typed-bucket.ts).
    */
   takeTypedCall(
     day: QuotaDay,
@@ -49,6 +50,18 @@ export interface Store extends HealthStore {
     callsLeft: number,
     now: number,
     dry: boolean,
+    client?: string,
+  ): Promise<number>;
+  /**
+   * The milliseconds until `client`'s fair share lets it take a typed call, 0 now; takes
+   * nothing. A client kept waiting is counted as waiting.
+   */
+  typedShareWait(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    client: string,
   ): Promise<number>;
   close(): Promise<void>;
 }

@@ -22,17 +22,22 @@ interface FailureNoticeProps {
 /** Says why the last search failed, in words of our own: nothing of the answer is shown. */
 export function FailureNotice({ kind, placement, onRetry, onClose }: FailureNoticeProps) {
   return (
-    <div class={`failure-notice failure-notice-${placement}`} role="alert">
+    <div class={`failure-notice failure-notice-${placement}`}>
       {placement === 'centred' ? <ErrorIcon size={48} /> : null}
-      <p class="failure-notice-text">{NOTICE_TEXTS[kind]}</p>
-      <button type="button" class="failure-notice-retry" onClick={onRetry}>
-        Coba lagi
-      </button>
-      {onClose ? (
-        <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
-          <CloseIcon size={20} />
+      {/* The alert is the message alone: its buttons are heard as buttons, not in it. */}
+      <p class="failure-notice-text" role="alert">
+        {NOTICE_TEXTS[kind]}
+      </p>
+      <div class="failure-notice-actions">
+        <button type="button" class="failure-notice-retry" onClick={onRetry}>
+          Coba lagi
         </button>
-      ) : null}
+        {onClose ? (
+          <button type="button" class="failure-notice-close" aria-label="Tutup" onClick={onClose}>
+            <CloseIcon size={20} />
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_Q_LENGTH, TOPIC_PREFIX } from '../../protocol/search-request';
 import { SearchError, type VideoProvider } from '../models/video-model';
 import type { ConnectionBackEvents } from '../platform/net/connectivity';
-import { _VideoListState, clipQuery } from './video-list-state';
+import { _VideoListState, clipQuery, queryCount } from './video-list-state';
 
 /**
  * A store whose searches the test completes by hand, recording each search text; a search
@@ -310,6 +310,28 @@ describe('the query length', () => {
     const { state } = makeState();
     state.editQuery(typed);
     expect(state._searchController.text).toBe(kept);
+  });
+});
+
+describe('the limit shown', () => {
+  it.each([
+    ['far from the limit', 173, null],
+    ['20 from it', 174, '174/194'],
+    ['at it', 194, '194/194'],
+  ])('the count %s', (_name, length, count) => {
+    expect(queryCount('a'.repeat(length))).toBe(count);
+  });
+
+  it('the live region says the limit once it is reached, and once only', () => {
+    const { state } = makeState();
+    state.editQuery('a'.repeat(193));
+    expect(state._announcement).toBe('');
+    state.editQuery('a'.repeat(194));
+    expect(state._announcement).toBe('Maksimal 194 karakter');
+    state._announcement = 'Memuat siaran langsung';
+    // Typing on at the limit, or pasting past it, says it again only after something else.
+    state.editQuery('a'.repeat(300));
+    expect(state._announcement).toBe('Maksimal 194 karakter');
   });
 });
 

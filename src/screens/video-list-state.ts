@@ -35,6 +35,15 @@ export const MAX_QUERY_LENGTH = MAX_Q_LENGTH - TOPIC_PREFIX.length;
 
 /** What the screen's live region says. */
 const LOADING_ANNOUNCEMENT = 'Memuat siaran langsung';
+const LIMIT_ANNOUNCEMENT = `Maksimal ${MAX_QUERY_LENGTH} karakter`;
+
+/** How near the limit the field starts to show its count. */
+export const COUNT_FROM = MAX_QUERY_LENGTH - 20;
+
+/** The count the field shows near its limit ("180/194"), or null further from it. */
+export function queryCount(text: string): string | null {
+  return text.length >= COUNT_FROM ? `${text.length}/${MAX_QUERY_LENGTH}` : null;
+}
 
 /** "25 siaran langsung": Indonesian nouns take no plural after a number; none is "tidak ada". */
 function countAnnouncement(count: number): string {
@@ -249,9 +258,17 @@ export class _VideoListState {
     }
   }
 
-  /** What the field holds when typed into: at most MAX_QUERY_LENGTH code units. */
+  /**
+   * What the field holds when typed into: at most MAX_QUERY_LENGTH code units. Reaching the
+   * limit is said once by the live region; typing on at the limit says nothing more.
+   */
   editQuery(text: string): void {
-    this._searchController.text = clipQuery(text);
+    const clipped = clipQuery(text);
+    this._searchController.text = clipped;
+    const atLimit = clipped.length === MAX_QUERY_LENGTH || clipped.length < text.length;
+    if (atLimit && this._announcement !== LIMIT_ANNOUNCEMENT) {
+      this.setState(() => (this._announcement = LIMIT_ANNOUNCEMENT));
+    }
   }
 
   submit(): void {

@@ -211,7 +211,7 @@ describe('VideoList when a search fails or finds nothing', () => {
   });
 
   const failure = (kind: SearchErrorKind) => new SearchError(kind, 'failed');
-  const notice = () => screen.queryByRole('alert');
+  const notice = () => document.querySelector<HTMLElement>('.failure-notice');
 
   it.each<[SearchErrorKind, string]>([
     ['network', 'Tidak dapat terhubung. Periksa koneksi internet.'],
@@ -227,6 +227,8 @@ describe('VideoList when a search fails or finds nothing', () => {
       await settle();
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(notice()?.textContent).toContain(text);
+      // The alert says the message, nothing more: its buttons are not read out in it.
+      expect(screen.getByRole('alert').textContent).toBe(text);
       expect(notice()?.classList.contains('failure-notice-centred')).toBe(true);
       // Inside the pullable list area, which is back.
       expect(notice()?.closest('.pull-to-refresh')).not.toBeNull();
@@ -371,6 +373,26 @@ describe('VideoList when a search fails or finds nothing', () => {
       expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cari' }));
     }
     expect(scripted.searches).toHaveLength(1);
+  });
+
+  it('near its limit the field shows its count, and the live region says the limit once', async () => {
+    renderHome();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cari' }));
+    const field = screen.getByPlaceholderText('Cari...') as HTMLInputElement;
+    const count = () => document.querySelector('.search-count')?.textContent ?? null;
+    const region = () => document.querySelector('[aria-live="polite"]')?.textContent;
+    fireEvent.input(field, { target: { value: 'a'.repeat(173) } });
+    expect(count()).toBeNull();
+    fireEvent.input(field, { target: { value: 'a'.repeat(180) } });
+    expect(count()).toBe('180/194');
+    expect(document.querySelector('.search-count')?.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.input(field, { target: { value: 'a'.repeat(194) } });
+    await settle();
+    expect(count()).toBe('194/194');
+    expect(region()).toBe('Maksimal 194 karakter');
+    fireEvent.input(field, { target: { value: 'a'.repeat(10) } });
+    expect(count()).toBeNull();
   });
 
   it('the field takes at most 194 characters', async () => {

@@ -13,6 +13,7 @@ import {
   type EmptyListShows,
   type FocusTarget,
   MAX_QUERY_LENGTH,
+  queryCount,
 } from './video-list-state';
 
 /** Height of one card with its margins, before it is measured: a picture and one channel line. */
@@ -26,32 +27,43 @@ const cardSizes: number[] = [];
 function SearchField({ state, onSubmit }: { state: _VideoListState; onSubmit: () => void }) {
   const holder = state._searchController;
   const inputRef = useRef<HTMLInputElement>(null);
+  // The field's own: the app bar is not built again while typing.
+  const [count, setCount] = useState(() => queryCount(holder.text));
   // Before the next frame: an Enter typed sooner must not find the focus put back afterwards.
   useLayoutEffect(() => inputRef.current?.focus(), []);
   return (
-    <input
-      ref={inputRef}
-      class="search-field"
-      type="text"
-      enterKeyHint="done"
-      placeholder="Cari..."
-      aria-label="Cari"
-      autocapitalize="none"
-      maxLength={MAX_QUERY_LENGTH}
-      value={holder.text}
-      onInput={(event) => {
-        const field = event.currentTarget;
-        state.editQuery(field.value);
-        if (field.value !== holder.text) field.value = holder.text;
-      }}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' || event.isComposing) return;
-        event.preventDefault();
-        // The action key raises editing-complete, then submitted; both submit.
-        onSubmit();
-        onSubmit();
-      }}
-    />
+    <>
+      <input
+        ref={inputRef}
+        class={count === null ? 'search-field' : 'search-field search-field-counting'}
+        type="text"
+        enterKeyHint="done"
+        placeholder="Cari..."
+        aria-label="Cari"
+        autocapitalize="none"
+        maxLength={MAX_QUERY_LENGTH}
+        value={holder.text}
+        onInput={(event) => {
+          const field = event.currentTarget;
+          state.editQuery(field.value);
+          if (field.value !== holder.text) field.value = holder.text;
+          setCount(queryCount(holder.text));
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.isComposing) return;
+          event.preventDefault();
+          // The action key raises editing-complete, then submitted; both submit.
+          onSubmit();
+          onSubmit();
+        }}
+      />
+      {/* Seen, not read out: the live region says the limit once, when it is reached. */}
+      {count === null ? null : (
+        <span class="search-count" aria-hidden="true">
+          {count}
+        </span>
+      )}
+    </>
   );
 }
 

@@ -34,18 +34,6 @@ describe('freshImport', () => {
     expect(importAddress.mock.calls).toEqual([[`${CHUNK}?attempt=1`], [`${CHUNK}?attempt=2`]]);
   });
 
-  it('adds to a query the address already has', async () => {
-    const importAddress = vi.fn().mockResolvedValue('module');
-    const code = freshImport(
-      () =>
-        Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${CHUNK}?v=3`)),
-      importAddress,
-    );
-    await expect(code()).rejects.toThrow();
-    await code();
-    expect(importAddress).toHaveBeenCalledWith(`${CHUNK}?v=3&attempt=1`);
-  });
-
   it('tries the import itself again when its error names no address', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('module');
     const importAddress = vi.fn();

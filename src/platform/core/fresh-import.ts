@@ -3,8 +3,7 @@
  * (and so the Android WebView) and Firefox write it; null when the error names none.
  */
 export function failedModuleAddress(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : String(error);
-  return /\b(https?:\/\/[^\s'"]+)/.exec(message)?.[1] ?? null;
+  return /https?:\/\/\S+/.exec(String((error as Error)?.message))?.[0] ?? null;
 }
 
 /**
@@ -22,11 +21,9 @@ export function freshImport<M>(
   let failedAddress: string | null = null;
   let attempts = 0;
   let loading: Promise<M> | null = null;
-  const attempt = (): Promise<M> => {
-    if (failedAddress === null) return load();
-    const separator = failedAddress.includes('?') ? '&' : '?';
-    return importAddress(`${failedAddress}${separator}attempt=${++attempts}`);
-  };
+  // Our chunks' addresses carry no query of their own.
+  const attempt = () =>
+    failedAddress === null ? load() : importAddress(`${failedAddress}?attempt=${++attempts}`);
   return () =>
     (loading ??= attempt().catch((error: unknown) => {
       failedAddress ??= failedModuleAddress(error);

@@ -9,7 +9,7 @@ describe('tapSoundPlayer', () => {
   });
 
   it('plays nothing and loads nothing outside Android', async () => {
-    const load = vi.fn<() => Promise<TapSound>>();
+    const load = vi.fn<() => Promise<{ tapSound: TapSound }>>();
     tapSoundPlayer(load, () => false)();
     await settle();
     expect(load).not.toHaveBeenCalled();
@@ -17,7 +17,7 @@ describe('tapSoundPlayer', () => {
 
   it('on Android loads the plugin once and clicks once per tap', async () => {
     const click = vi.fn(async () => {});
-    const load = vi.fn(async () => ({ click }));
+    const load = vi.fn(async () => ({ tapSound: { click } }));
     const play = tapSoundPlayer(load, () => true);
     play();
     play();
@@ -35,12 +35,12 @@ describe('tapSoundPlayer', () => {
       if (!loadFails) throw new Error('no audio');
     });
     const load = vi
-      .fn<() => Promise<TapSound>>()
+      .fn<() => Promise<{ tapSound: TapSound }>>()
       .mockImplementationOnce(async () => {
         if (loadFails) throw new Error('no plugin');
-        return { click };
+        return { tapSound: { click } };
       })
-      .mockResolvedValue({ click });
+      .mockResolvedValue({ tapSound: { click } });
     const play = tapSoundPlayer(load, () => true);
     play();
     await settle();

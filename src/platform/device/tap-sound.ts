@@ -1,7 +1,7 @@
 // The system click that comes with a tap on a card. Android's WebView plays no sound for taps
 // on page content, so the Android shell plays it through a small plugin of its own
 // (TapSoundPlugin.java); a browser has no system click for page content, so there is none.
-import { loadOnce } from '../core/load-once';
+import { freshImport } from '../core/fresh-import';
 import { isAndroid } from './platform-identity';
 import type { TapSound } from './tap-sound-android';
 
@@ -9,14 +9,14 @@ export type { TapSound };
 
 /** A player of the click: its plugin is loaded at the first tap, again if that failed. */
 export function tapSoundPlayer(
-  load: () => Promise<TapSound>,
+  load: () => Promise<{ tapSound: TapSound }>,
   onAndroid: () => boolean = isAndroid,
 ): () => void {
-  const sound = loadOnce(load);
+  const plugin = freshImport(load);
   return () => {
     if (!onAndroid()) return;
-    sound()
-      .then((plugin) => plugin.click())
+    plugin()
+      .then((module) => module.tapSound.click())
       .catch((error: unknown) => {
         // A missing click changes nothing else; it is worth a line in the log, no more.
         console.warn('tap sound failed', error);
@@ -25,6 +25,4 @@ export function tapSoundPlayer(
 }
 
 /** Plays the system click once, without waiting; the user's touch-sound setting applies. */
-export const playTapSound = tapSoundPlayer(() =>
-  import('./tap-sound-android').then((module) => module.tapSound),
-);
+export const playTapSound = tapSoundPlayer(() => import('./tap-sound-android'));

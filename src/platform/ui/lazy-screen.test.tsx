@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy-screen';
 
 type Load = () => Promise<() => preact.JSX.Element>;
@@ -10,19 +10,14 @@ const Failed = ({ onRetry }: { onRetry: () => void }) => (
   </button>
 );
 
-/** Connection events that the test raises itself. */
+/** The window's own connection events, counting who listens. */
 function connection() {
-  const listeners = new Set<() => void>();
+  const add = vi.spyOn(window, 'addEventListener');
+  const remove = vi.spyOn(window, 'removeEventListener');
+  const online = (spy: typeof add) => spy.mock.calls.filter(([type]) => type === 'online').length;
   return {
-    events: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    back: () =>
-      act(() => {
-        for (const listener of listeners) listener();
-      }),
-    listening: () => listeners.size,
+    back: () => act(() => void window.dispatchEvent(new Event('online'))),
+    listening: () => online(add) - online(remove),
   };
 }
 
@@ -33,8 +28,12 @@ const settle = () =>
   });
 
 describe('lazyScreen', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('shows a spinner until the code arrives, then the screen', async () => {
-    const lazy = lazyScreen(async () => () => <p>player</p>, Failed, connection().events);
+    const lazy = lazyScreen(async () => () => <p>player</p>, Failed);
     render(<lazy.Screen />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByText('player')).toBeTruthy();
@@ -45,7 +44,7 @@ describe('lazyScreen', () => {
       .fn<Load>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(() => <p>player</p>);
-    const lazy = lazyScreen(load, Failed, connection().events);
+    const lazy = lazyScreen(load, Failed);
     await expect(lazy.preload()).rejects.toThrow('offline');
     render(<lazy.Screen />);
     expect(await screen.findByText('player')).toBeTruthy();
@@ -61,7 +60,7 @@ describe('lazyScreen', () => {
         .mockRejectedValueOnce(new Error('offline'))
         .mockRejectedValueOnce(new Error('offline'))
         .mockResolvedValue(() => <p>player</p>);
-      const lazy = lazyScreen(load, Failed, net.events);
+      const lazy = lazyScreen(load, Failed);
       render(<lazy.Screen />);
       await settle();
       expect(screen.queryByRole('progressbar')).toBeNull();
@@ -87,7 +86,7 @@ describe('lazyScreen', () => {
     try {
       const net = connection();
       const gone = vi.fn<Load>().mockRejectedValue(new Error('offline'));
-      const Unreachable = lazyScreen(gone, Failed, net.events).Screen;
+      const Unreachable = lazyScreen(gone, Failed).Screen;
       const left = render(<Unreachable />);
       await settle();
       expect(net.listening()).toBe(1);

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { type ConnectionBackEvents, onConnectionBack } from '../net/connectivity';
+import { useEffect, useState } from 'preact/hooks';
+import { onConnectionBack } from '../net/connectivity';
 import { CentredSpinner } from './spinner';
 
 export interface LazyScreen {
@@ -18,18 +18,14 @@ export type CodeFailure = ComponentType<{ onRetry: () => void }>;
  * able to succeed after it failed (see `freshImport`): it is asked again at each visit, when
  * the connection comes back, and by `Failed`'s retry.
  */
-export function lazyScreen(
-  load: () => Promise<ComponentType>,
-  Failed: CodeFailure,
-  connectionBack: ConnectionBackEvents = onConnectionBack,
-): LazyScreen {
+export function lazyScreen(load: () => Promise<ComponentType>, Failed: CodeFailure): LazyScreen {
   let loaded: ComponentType | null = null;
   const preload = () => load().then((screen) => (loaded = screen));
 
   function Screen() {
     const [Loaded, setLoaded] = useState<ComponentType | null>(() => loaded);
-    const [failed, setFailed] = useState(false);
-    const retry = useRef(() => {});
+    // Set once the code failed: how to ask for it again.
+    const [retry, setRetry] = useState<(() => void) | null>(null);
     useEffect(() => {
       if (Loaded !== null) return;
       let shown = true;
@@ -41,13 +37,12 @@ export function lazyScreen(
           (error: unknown) => {
             console.error('screen code failed to load', error);
             // The spinner gives way to the failure, never to stay up for good.
-            if (shown) setFailed(true);
+            if (shown) setRetry(() => attempt);
           },
         );
       };
-      retry.current = attempt;
       attempt();
-      const stopWatching = connectionBack(attempt);
+      const stopWatching = onConnectionBack(attempt);
       return () => {
         shown = false;
         stopWatching();
@@ -55,7 +50,7 @@ export function lazyScreen(
     }, [Loaded]);
     if (Loaded !== null) return <Loaded />;
     // Once failed, the failure stays up while it is asked again, so its button keeps the focus.
-    return failed ? <Failed onRetry={() => retry.current()} /> : <CentredSpinner />;
+    return retry ? <Failed onRetry={retry} /> : <CentredSpinner />;
   }
 
   return { Screen, preload };
