@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { processTree, type Running, run } from '../scripts/test/processes';
 import { settingsTable } from './settings';
-import type { StopSignal } from './stop-signals';
+import { ECHO_WINDOW_MS, type StopSignal } from './stop-signals';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode, startRedisCluster } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';
@@ -112,7 +112,8 @@ describe('the relay process', () => {
       );
       groups.push(npm);
       const [, origin] = await npm.waitFor(/"msg":"listening on (http:\/\/[^"]+)"/);
-      sample.script({ delayMs: 1_500 });
+      // Held past the second press, which waits out npm's echo.
+      sample.script({ delayMs: finishes ? 1_500 : 8_000 });
       const pending = fetch(origin + searchUrl('vornix')).then(
         async (answer) => ({
           status: answer.status,
@@ -121,7 +122,9 @@ describe('the relay process', () => {
         () => 'no answer',
       );
       await expect.poll(() => sample.requests.length).toBe(1);
-      for (const signal of signals) {
+      for (const [index, signal] of signals.entries()) {
+        // A press of its own, not the echo of the first.
+        if (index > 0) await new Promise((resolve) => setTimeout(resolve, ECHO_WINDOW_MS + 200));
         process.kill(-npm.pid, signal);
         await npm.waitFor(/"msg":"stopping/);
       }

@@ -2,9 +2,9 @@
 // The day's budget: the reserve kept for the topic's own search, the typed pacing before any
 // allowance, and the quota mark.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../state/memory-store';
+import { describe, expect, it } from 'vitest';
 import { DAY_START } from '../test/harness';
+import { useMemoryStores } from '../test/memory-stores';
 import { DayBudget } from './day-budget';
 import { quotaDay } from './quota-day';
 
@@ -12,15 +12,11 @@ const settings = { dailyUnits: 10_000, reserveUnits: 2_000, typedBurst: 100, top
 const NOON = DAY_START + 5 * 3_600_000;
 const day = quotaDay(NOON);
 
-const stores: MemoryStore[] = [];
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.close();
-});
+const memoryStore = useMemoryStores();
 
 /** A day's budget on a store that has spent `spent` units already. */
 async function budgetAt(spent: number, typedBurst = settings.typedBurst) {
-  const store = new MemoryStore();
-  stores.push(store);
+  const store = memoryStore();
   if (spent > 0) await store.spend(day, spent, settings.dailyUnits, NOON);
   return { store, budget: new DayBudget({ ...settings, typedBurst }, store, NOON) };
 }

@@ -18,6 +18,10 @@ describe('the fair share of the paced typed calls on Redis', () => {
       await store.connect();
       const attacked = await pacedCrowd(store, true);
       expect(attacked.attacker).toBeLessThanOrEqual((attacked.attacker + attacked.ordinary) / 4);
+      // Who waits is kept for an hour, not for the day, and only the addresses that asked.
+      const [waiting] = await redis.admin.keys('{relay}:typed-waiting:*');
+      expect(await redis.admin.pttl(waiting)).toBeLessThanOrEqual(3_600_000);
+      expect(await redis.admin.zcard(waiting)).toBeLessThanOrEqual(31);
       await redis.admin.flushall();
       const alone = await pacedCrowd(store, false);
       expect(attacked.ordinary).toBeGreaterThanOrEqual(alone.ordinary / 2);

@@ -2,19 +2,11 @@
 // The paced typed calls shared fairly: one address asking every 3 s takes no more than its
 // share of what the bucket releases, in memory.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../state/memory-store';
+import { describe, expect, it } from 'vitest';
+import { useMemoryStores } from '../test/memory-stores';
 import { pacedCrowd } from '../test/paced-crowd';
 
-const stores: MemoryStore[] = [];
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.close();
-});
-function store() {
-  const made = new MemoryStore();
-  stores.push(made);
-  return made;
-}
+const store = useMemoryStores();
 
 describe('the fair share of the paced typed calls', () => {
   it('keeps one address asking every 3 s to a quarter of them, and the others to half their own', async () => {

@@ -23,6 +23,8 @@ export interface BucketInput {
 
 // Addresses that asked for a typed call and got none count as waiting for this long.
 export const WAITING_MS = 3_600_000;
+// Addresses whose share is kept, waiting or having taken a call; the least recent go first.
+export const SHARE_CLIENTS = 50_000;
 
 /** The bucket at `now`: a new day's starts full; it never holds more than the day has left. */
 export function refilled(state: BucketState | null, input: BucketInput): BucketState {

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The answers kept: one memory cache, the memory store's own or one in front of a shared store.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../state/memory-store';
+import { describe, expect, it } from 'vitest';
 import type { Store } from '../state/store';
 import { StoreDown } from '../state/store';
 import { gzipForm } from '../state/stored-form';
+import { useMemoryStores } from '../test/memory-stores';
 import type { Answer } from '../upstream/upstream';
 import { AnswerCache } from './answer-cache';
 
@@ -17,15 +17,7 @@ const answer = (fetchedAt: number, text = `at ${fetchedAt}`): Answer => ({
   freshUntil: fetchedAt + 900_000,
 });
 
-const stores: MemoryStore[] = [];
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.close();
-});
-function memoryStore() {
-  const store = new MemoryStore();
-  stores.push(store);
-  return store;
-}
+const memoryStore = useMemoryStores();
 
 /** A store kept elsewhere, as Redis is: reached through its methods alone, and able to fail. */
 function sharedStore() {

@@ -3,8 +3,9 @@
 // q's lock taken in the store waits for the holder's result.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../state/memory-store';
+import type { MemoryStore } from '../state/memory-store';
 import { gzipForm } from '../state/stored-form';
+import { useMemoryStores } from '../test/memory-stores';
 import type { Answer, Failure, FetchResult } from '../upstream/upstream';
 import { AnswerCache } from './answer-cache';
 import { SingleFlight, type Waiters } from './single-flight';
@@ -19,14 +20,13 @@ const answer: Answer = {
   freshUntil: 2,
 };
 
-const stores: MemoryStore[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const store of stores.splice(0)) await store.close();
 });
+const memoryStore = useMemoryStores();
 
 /** One instance's single flight, on `store`: several on one store are several instances. */
 function instance(store: MemoryStore) {
@@ -40,11 +40,6 @@ function instance(store: MemoryStore) {
     lockMs: LOCK_MS,
   });
   return { answers, flight };
-}
-function memoryStore() {
-  const store = new MemoryStore();
-  stores.push(store);
-  return store;
 }
 
 /** A call that ends when told, and what it saw of its waiters. */

@@ -97,7 +97,7 @@ export class UpstreamHealth {
     this.permitMs = options.permitMs ?? 60_000;
   }
 
-  backoffMs(failures: number): number {
+  private backoffMs(failures: number): number {
     return doubling(FIRST_BACKOFF_MS, failures, this.maxBackoffMs);
   }
 

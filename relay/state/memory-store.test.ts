@@ -2,7 +2,7 @@
 // The memory store's bounds: answers by count and bytes, least recently used first, and
 // failure records that expire and go.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../upstream/upstream';
 import { type MemoryLimits, MemoryStore } from './memory-store';
 import { gzipForm } from './stored-form';
@@ -10,6 +10,8 @@ import { gzipForm } from './stored-form';
 const made: MemoryStore[] = [];
 afterEach(async () => {
   for (const store of made.splice(0)) await store.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 function store(limits: MemoryLimits = {}) {
   const memory = new MemoryStore(3_600, limits);
@@ -23,7 +25,6 @@ const answer = (bytes: number, fetchedAt = 1): Answer => ({
   fetchedAt,
   freshUntil: fetchedAt + 900_000,
 });
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('memory store answers', () => {
   // Each case puts a, b and c in turn, reads a between b and c, and says which are left.
@@ -66,11 +67,16 @@ describe('memory store failure records', () => {
   const failure = { kind: 'status' as const, detail: 'the upstream answered 500' };
 
   it('expire after their time and are deleted', async () => {
+    // The LRU reads the time from the `performance` it found when loaded: that one is faked.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now());
     const memory = store();
     await memory.putFailure('vornix a', failure, 40);
     await memory.putFailure('vornix b', failure, 5_000);
     expect(await memory.getFailure('vornix a')).toEqual(failure);
-    await wait(60);
+    await vi.advanceTimersByTimeAsync(60);
     expect(await memory.getFailure('vornix a')).toBeNull();
     expect(await memory.getFailure('vornix b')).toEqual(failure);
     expect(memory.sizes().failures).toBe(1);

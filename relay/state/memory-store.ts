@@ -5,6 +5,7 @@ import type { QuotaDay } from '../budget/quota-day';
 import {
   type BucketState,
   refilled,
+  SHARE_CLIENTS,
   shareWaitMs,
   WAITING_MS,
   waitMs,
@@ -22,8 +23,6 @@ export interface MemoryLimits extends AnswerLimits {
 }
 
 const FAILURES = 10_000;
-// Addresses whose share of the paced typed calls is kept; the least recently seen go first.
-const SHARE_CLIENTS = 50_000;
 
 interface TypedDay {
   day: string;

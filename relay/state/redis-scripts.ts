@@ -67,6 +67,13 @@ if kept[1] then
   tokens = math.min(cap, tokens)
   released = released + math.max(0, tokens - before)
 end
+-- A client that got no call waits; who asked longest ago goes first past the limit.
+local function waits(client, waitingMs, most)
+  redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now - waitingMs)
+  redis.call('ZADD', KEYS[3], now, client)
+  redis.call('ZREMRANGEBYRANK', KEYS[3], 0, -most - 1)
+  redis.call('PEXPIRE', KEYS[3], waitingMs)
+end
 local function away(calls)
   local untilReset = math.max(1, reset - now)
   local rate = math.max(0, left - tokens + 1) / untilReset
@@ -81,10 +88,7 @@ end
 const TAKE_TYPED = `${REFILLED}
 local dry, keep, client = ARGV[5] == '1', ARGV[6], ARGV[7]
 if tokens < 1 then
-  if client ~= '' then
-    redis.call('ZADD', KEYS[3], now, client)
-    redis.call('PEXPIRE', KEYS[3], keep)
-  end
+  if client ~= '' then waits(client, tonumber(ARGV[8]), tonumber(ARGV[9])) end
   if left < 1 then return math.max(1, reset - now) end
   return away(1 - tokens)
 end
@@ -104,7 +108,7 @@ return 0
 // there are other clients waiting, and at least one. 0, or the milliseconds until then; a
 // client kept waiting is counted as waiting.
 const TYPED_SHARE = `${REFILLED}
-local client, waitingMs, keep = ARGV[5], tonumber(ARGV[6]), ARGV[7]
+local client, waitingMs, most = ARGV[5], tonumber(ARGV[6]), tonumber(ARGV[7])
 local last = redis.call('HGET', KEYS[2], client)
 if not last or tokens >= cap / 2 then return 0 end
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now - waitingMs)
@@ -112,8 +116,7 @@ local others = redis.call('ZCARD', KEYS[3])
 if redis.call('ZSCORE', KEYS[3], client) then others = others - 1 end
 local owed = math.max(1, others) - (released - tonumber(last))
 if owed <= 0 then return 0 end
-redis.call('ZADD', KEYS[3], now, client)
-redis.call('PEXPIRE', KEYS[3], keep)
+waits(client, waitingMs, most)
 return away(owed)
 `;
 
@@ -191,6 +194,8 @@ export interface Scripts {
     dry: '1' | '0',
     keepMs: number,
     client: string,
+    waitingMs: number,
+    most: number,
   ): Promise<number>;
   relayTypedShare(
     bucket: string,
@@ -202,7 +207,7 @@ export interface Scripts {
     reset: number,
     client: string,
     waitingMs: number,
-    keepMs: number,
+    most: number,
   ): Promise<number>;
   relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
   relayTakePermit(key: string, most: number, ms: number, token: string): Promise<number>;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { Cluster, Redis } from 'ioredis';
 import type { QuotaDay } from '../budget/quota-day';
-import { WAITING_MS } from '../budget/typed-bucket';
+import { SHARE_CLIENTS, WAITING_MS } from '../budget/typed-bucket';
 import type { Budget, Spend } from '../budget/units';
 import { SettingError } from '../setting-error';
 import type { Answer, Failure } from '../upstream/upstream';
@@ -293,6 +293,8 @@ export class RedisStore implements Store {
         dry ? '1' : '0',
         2 * DAY_MS,
         client ?? '',
+        WAITING_MS,
+        SHARE_CLIENTS,
       ),
     );
   }
@@ -313,7 +315,7 @@ export class RedisStore implements Store {
         day.end,
         client,
         WAITING_MS,
-        2 * DAY_MS,
+        SHARE_CLIENTS,
       ),
     );
   }
