@@ -70,10 +70,14 @@ export function composeRelay(settings: Settings, deps: RelayDeps): FastifyInstan
     upstream: deps.upstream,
     now,
     allowance,
+    // With a redis field, as every line about the link: a Cluster's failover fails commands
+    // while the connection stays, and this is then the only line that says so.
     onSharedHealth: (shared) => {
-      if (shared) log.warn('the back-off and the breaker are shared through Redis again');
-      else {
+      if (shared) {
+        log.warn({ redis: 'up' }, 'the back-off and the breaker are shared through Redis again');
+      } else {
         log.error(
+          { redis: 'down', reason: 'commands' },
           "Redis is unreachable: the back-off and the breaker are this instance's own until it is back",
         );
       }

@@ -3,12 +3,25 @@
 // closes all three and exits 0; the relay's rule says which further signal ends it at once.
 import { createServer } from 'vite';
 import { serveRelay } from '../relay/serve';
+import { SettingError } from '../relay/setting-error';
 import { readSettings } from '../relay/settings';
 import { onStopSignals, signalExitCode } from '../relay/stop-signals';
 import { startSampleApi } from '../sample-api/server.js';
 
+/** The relay's settings, or the end of the process with the relay's exit code for a bad one. */
+function settingsOrExit() {
+  try {
+    return readSettings({ RELAY_PORT: '0', ...process.env });
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    return process.exit(2);
+  }
+}
+
+// Read before anything starts, so a bad setting leaves nothing running.
+const settings = settingsOrExit();
 const api = await startSampleApi({ port: 0 });
-const settings = readSettings({ RELAY_PORT: '0', ...process.env });
 settings.upstreamOrigin = api.origin;
 const relay = await serveRelay(settings, 'sample-key', { logLevel: 'warn' });
 console.log(`Sample API at ${api.origin}, the relay in front of it at ${relay.origin}`);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // What a supervisor sees: each way of starting the relay or the app stops on SIGTERM or SIGINT
-// sent to the process it started, exits 0, and leaves no process and no open port behind.
+// sent to the process it started, exits 0, and leaves no process and no open port behind; a bad
+// setting exits 2 before anything starts.
 // Its processes are told from others' by the mark in their environment: a port it let go may
 // be taken at once by another's server, such as another dev server's on Vite's 5173.
 
@@ -109,4 +110,19 @@ describe('stopping by a signal', () => {
     },
     90_000,
   );
+});
+
+describe('a bad setting', () => {
+  it('stops npm run start:relay with exit code 2 and its message, before anything starts', async () => {
+    const running = run('npm', ['run', 'start:relay'], { RELAY_PORT: 'abc' });
+    try {
+      expect(await running.exited).toEqual({ code: 2, signal: null });
+      expect(running.output()).toContain('RELAY_PORT must be a whole number');
+      expect(running.output()).not.toMatch(/\n\s+at /);
+      expect(portsIn(running.output())).toEqual([]);
+      await expect.poll(() => marked(running.mark), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      killTree([...processTree(running.pid), ...marked(running.mark)]);
+    }
+  }, 60_000);
 });

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ClosableLine } from './closable-line';
+import { acknowledged, kernelSendQueues, socketInode } from './kernel-queue';
 
 export interface ConnectionLimits {
   /** The request line and headers must have arrived within this. */
@@ -12,7 +14,10 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
-  /** An answer must have been taken by the client within this of being ready. */
+  /**
+   * An answer must have been taken by the client within this of being ready: acknowledged by
+   * the client's side, not only handed to our kernel.
+   */
   writeTimeoutMs: number;
   /** How often the request and write limits are checked, so they are late by this at most. */
   checkEveryMs: number;
@@ -77,6 +82,8 @@ export interface NodeServerOptions {
   /** Told when one address is refused at its own limit, at most once per `reportEveryMs`. */
   onClientFull: (client: string, refused: number, maxPerClient: number) => void;
   reportEveryMs?: number;
+  /** What the kernel still holds, by socket inode; null where that cannot be known. */
+  sendQueues?: () => Map<number, number> | null;
 }
 
 /** A `serverFactory` for Fastify; the factory skips Fastify's own timeouts, so all are set here. */
@@ -112,6 +119,8 @@ export function nodeServer(options: NodeServerOptions) {
       server.maxConnections = limits.maxConnections + EVICTING_SLACK;
     }
     server.on('connection', (socket: Socket) => table.opened(socket));
+    // Node's keep-alive limit: closed here, where what the kernel still holds is known.
+    server.on('timeout', (socket: Socket) => table.timedOut(socket));
     const sweep = setInterval(() => table.sweep(), limits.checkEveryMs);
     sweep.unref();
     server.once('close', () => clearInterval(sweep));
@@ -121,6 +130,12 @@ export function nodeServer(options: NodeServerOptions) {
 
 // Connections closed to make room may still be held while they close.
 const EVICTING_SLACK = 64;
+// A new connection that has sent nothing yet is not closed for room before it has had this long
+// to send its request, unless its address holds more than the new one's. One that has sent part
+// of a head has had its chance: slow heads go first.
+const GRACE_MS = 1_000;
+// How far down the line room is looked for past connections still in their grace.
+const GRACE_LOOKS = 16;
 
 /** Calls `report` with the count since its last call, once per `everyMs` at most. */
 function throttled(everyMs: number, report: (count: number) => void): () => void {
@@ -138,29 +153,47 @@ function throttled(everyMs: number, report: (count: number) => void): () => void
 
 interface Connection {
   client: string | null;
+  openedAt: number;
   /** Requests whose answer the relay is still working out. */
   producing: number;
-  /** Answers complete on our side that the client has not yet taken. */
+  /** Answers complete on our side that Node has not yet handed to the kernel. */
   unsent: number;
+  /**
+   * Answers complete on our side that the client has not been seen to take, oldest first:
+   * when each was ready, and, for those handed to the kernel, the bytes written on the
+   * connection up to its end.
+   */
+  readyAt: number[];
+  endsAt: number[];
+  /** The keep-alive limit or a last answer closes it once its answers are taken. */
+  closing: boolean;
+  /** Whether it counts towards its client's connections: not once the relay is closing it. */
+  counted: boolean;
 }
 
 /**
  * The connections held, by client and by when each last made progress. At the limit a new
- * connection takes the place of the one that has waited longest: idle, still sending its head,
- * or not reading its answer. Only one whose answer the relay is still working out is spared, as
- * that wait is ours. Both lines are kept in insertion order, so each step is O(1).
+ * connection takes the place of one that is idle, still sending its head, or not reading its
+ * answer: the one longest without progress of the address holding the most, if that is two
+ * more than the new one's address holds; else the one longest without progress of all but
+ * those new ones still in their grace to send a request. Only one whose answer the relay is
+ * still working out is always spared, as that wait is ours. The lines are kept in insertion
+ * order, so each step is O(1).
  */
 class ConnectionTable {
   private readonly byClient = new Map<string, number>();
   private readonly connections = new Map<Socket, Connection>();
   /** Connections that may be closed for room, longest without progress first. */
-  private readonly closable = new Map<Socket, true>();
-  /** Connections with an answer not yet taken, by when it was ready, oldest first. */
-  private readonly writing = new Map<Socket, number>();
+  private readonly closable = new ClosableLine<Socket>();
+  /** Connections with an answer not known to be taken, or waiting to close. */
+  private readonly writing = new Set<Socket>();
   private readonly onClientFull: (client: string) => void;
   private readonly onFull: () => void;
   private readonly clientOf: (address: string) => string | null;
   private readonly onRefused: () => void;
+  private readonly sendQueues: () => Map<number, number> | null;
+  /** Whether the kernel's send queues can be read here; until then, a handed answer is taken. */
+  private kernelKnown: boolean;
 
   /** Told when an answer's response closes, taken by the client or not. */
   private readonly answerClosed: (this: ServerResponse) => void;
@@ -175,6 +208,8 @@ class ConnectionTable {
     };
     this.clientOf = options.clientOf ?? ((address) => address);
     this.onRefused = options.onRefused ?? (() => {});
+    this.sendQueues = options.sendQueues ?? kernelSendQueues;
+    this.kernelKnown = this.sendQueues() !== null;
     const every = options.reportEveryMs ?? 10_000;
     let lastClient = '';
     const clientFull = throttled(every, (refused) =>
@@ -200,7 +235,7 @@ class ConnectionTable {
       return;
     }
     if (maxConnections !== null && this.connections.size >= maxConnections) {
-      const room = this.makeRoom();
+      const room = this.makeRoom(client);
       this.onFull();
       if (!room) {
         socket.destroy();
@@ -208,10 +243,32 @@ class ConnectionTable {
         return;
       }
     }
-    if (client !== null) this.byClient.set(client, count + 1);
-    this.connections.set(socket, { client, producing: 0, unsent: 0 });
-    this.closable.set(socket, true);
+    const connection: Connection = {
+      client,
+      openedAt: Date.now(),
+      producing: 0,
+      unsent: 0,
+      readyAt: [],
+      endsAt: [],
+      closing: false,
+      counted: false,
+    };
+    this.count(connection);
+    this.connections.set(socket, connection);
+    this.closable.add(socket, client);
     socket.once('close', () => this.closed(socket));
+    if (this.kernelKnown) {
+      // Node closes a connection after its last answer (Connection: close) as soon as the
+      // kernel has the answer; the kernel then goes on holding it for a client that never
+      // reads. It is closed here instead, once the answer is taken or its time is up.
+      socket.destroySoon = () => {
+        if (socket.writable) socket.end();
+        // A client that closes its side has taken what it meant to.
+        if (socket.readableEnded) socket.destroy();
+        else socket.once('end', () => socket.destroy());
+        this.closeWhenTaken(socket);
+      };
+    }
   }
 
   /** A request arrived; false if it is one too many and its connection is closed. */
@@ -224,6 +281,11 @@ class ConnectionTable {
       return false;
     }
     connection.producing++;
+    if (connection.closing) {
+      // A request after all: kept, and counted again.
+      connection.closing = false;
+      this.count(connection);
+    }
     this.closable.delete(socket);
     // One listener shared by every answer: no closure made per request. 'close' comes once.
     response.on('close', this.answerClosed);
@@ -236,34 +298,96 @@ class ConnectionTable {
     if (connection === undefined || connection.producing === 0) return;
     connection.producing--;
     connection.unsent++;
-    if (!this.writing.has(socket)) this.writing.set(socket, Date.now());
+    // An answer behind another not yet handed on starts its time when that one is.
+    connection.readyAt.push(connection.unsent === 1 ? Date.now() : Number.POSITIVE_INFINITY);
+    this.writing.add(socket);
     if (connection.producing === 0) this.moveBack(socket);
   }
 
-  /** The client took an answer (or the connection went). */
+  /** Node handed an answer to the kernel (or the connection went). */
   private sent(socket: Socket, finished: boolean) {
     const connection = this.connections.get(socket);
     if (connection === undefined || !finished || connection.unsent === 0) return;
     connection.unsent--;
-    this.writing.delete(socket);
-    // The next answer, if ready, starts its own time now.
-    if (connection.unsent > 0) this.writing.set(socket, Date.now());
+    const handed = connection.endsAt.length;
+    if (this.kernelKnown) {
+      // Taken once the client's side has acknowledged up to here.
+      connection.endsAt.push(socket.bytesWritten);
+    } else {
+      connection.readyAt.splice(handed, 1);
+    }
+    const next = connection.endsAt.length;
+    if (next < connection.readyAt.length) connection.readyAt[next] = Date.now();
+    if (connection.readyAt.length === 0 && !connection.closing) this.writing.delete(socket);
     if (connection.producing === 0) this.moveBack(socket);
   }
 
-  /** Closes the connections whose answer has waited past the write limit. */
-  sweep() {
-    const before = Date.now() - this.limits.writeTimeoutMs;
-    for (const [socket, since] of this.writing) {
-      if (since > before) break;
-      this.writing.delete(socket);
+  /** Node's keep-alive limit passed: closed now if the client has taken every answer. */
+  timedOut(socket: Socket) {
+    if (!this.connections.has(socket)) {
       socket.destroy();
+      return;
+    }
+    this.closeWhenTaken(socket);
+  }
+
+  private closeWhenTaken(socket: Socket) {
+    const connection = this.connections.get(socket);
+    if (connection === undefined) return;
+    if (connection.readyAt.length === 0) {
+      socket.destroy();
+      return;
+    }
+    connection.closing = true;
+    this.writing.add(socket);
+    // On its way out, within the write limit: its address may open another meanwhile.
+    this.uncount(connection);
+  }
+
+  /**
+   * Closes the connections whose answer has waited past the write limit, and those waiting to
+   * close once their answers are taken. The kernel is asked only when one is due, once a sweep.
+   */
+  sweep() {
+    const now = Date.now();
+    const before = now - this.limits.writeTimeoutMs;
+    const due: [Socket, Connection][] = [];
+    for (const socket of this.writing) {
+      const connection = this.connections.get(socket);
+      if (connection === undefined) {
+        this.writing.delete(socket);
+      } else if (connection.closing || (connection.readyAt[0] ?? now) <= before) {
+        due.push([socket, connection]);
+      }
+    }
+    if (due.length === 0) return;
+    const queues = this.kernelKnown ? this.sendQueues() : null;
+    for (const [socket, connection] of due) {
+      if (queues !== null) this.takeAcknowledged(socket, connection, queues);
+      if ((connection.readyAt[0] ?? now) <= before) {
+        this.writing.delete(socket);
+        reset(socket);
+      } else if (connection.readyAt.length === 0) {
+        this.writing.delete(socket);
+        if (connection.closing) socket.destroy();
+      }
+    }
+  }
+
+  /** Drops the answers the client's side has acknowledged in full. */
+  private takeAcknowledged(socket: Socket, connection: Connection, queues: Map<number, number>) {
+    if (connection.endsAt.length === 0) return;
+    const inode = socketInode(socket);
+    const inKernel = inode === null ? 0 : (queues.get(inode) ?? 0);
+    const taken = acknowledged(socket, inKernel);
+    while (connection.endsAt.length > 0 && (connection.endsAt[0] as number) <= taken) {
+      connection.endsAt.shift();
+      connection.readyAt.shift();
     }
   }
 
   private moveBack(socket: Socket) {
-    this.closable.delete(socket);
-    this.closable.set(socket, true);
+    this.closable.add(socket, this.connections.get(socket)?.client ?? null);
   }
 
   /** Idempotent: a connection closed for room is gone before its 'close'. */
@@ -273,21 +397,69 @@ class ConnectionTable {
     this.connections.delete(socket);
     this.closable.delete(socket);
     this.writing.delete(socket);
+    this.uncount(connection);
+  }
+
+  private count(connection: Connection) {
     const { client } = connection;
-    if (client === null) return;
+    if (client === null || connection.counted) return;
+    connection.counted = true;
+    this.byClient.set(client, (this.byClient.get(client) ?? 0) + 1);
+  }
+
+  private uncount(connection: Connection) {
+    const { client } = connection;
+    if (client === null || !connection.counted) return;
+    connection.counted = false;
     const left = (this.byClient.get(client) ?? 1) - 1;
     if (left === 0) this.byClient.delete(client);
     else this.byClient.set(client, left);
   }
 
-  /** Closes the connection longest without progress that the relay is not answering; false if none. */
-  private makeRoom(): boolean {
+  /** Closes a connection the relay is not answering, for room for `client`'s; false if none may go. */
+  private makeRoom(client: string | null): boolean {
+    const largest = this.closable.largest();
+    const victim =
+      largest !== undefined && largest.count >= this.closable.countOf(client) + 2
+        ? largest.oldest
+        : this.oldestPastGrace(client);
+    if (victim === undefined) return false;
+    const connection = this.connections.get(victim) as Connection;
+    // Out of the count at once: its descriptor goes with the destroy.
+    this.closed(victim);
+    if (connection.readyAt.length > 0) reset(victim);
+    else victim.destroy();
+    return true;
+  }
+
+  /**
+   * The one longest without progress but those still in their grace: new, nothing sent yet,
+   * and of an address holding no more connections than `client`'s.
+   */
+  private oldestPastGrace(client: string | null): Socket | undefined {
+    const now = Date.now();
+    const held = (of: string | null) => (of === null ? 0 : (this.byClient.get(of) ?? 0));
+    const newcomer = held(client);
+    let looks = 0;
     for (const socket of this.closable.keys()) {
-      // Out of the count at once: its descriptor goes with the destroy.
-      this.closed(socket);
-      socket.destroy();
-      return true;
+      const connection = this.connections.get(socket) as Connection;
+      if (socket.bytesRead > 0 || now - connection.openedAt >= GRACE_MS) return socket;
+      if (held(connection.client) > newcomer) return socket;
+      if (++looks >= GRACE_LOOKS) return undefined;
     }
-    return false;
+    return undefined;
+  }
+}
+
+/**
+ * Closes with a reset: the kernel drops what it still holds for the peer at once, where a
+ * plain close would leave it to be sent for minutes to a client that never reads.
+ */
+function reset(socket: Socket) {
+  if (socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
   }
 }

@@ -151,6 +151,7 @@ describe('the back-off and the breaker through Redis', () => {
       expect(lines).toContainEqual(
         expect.objectContaining({
           level: 50,
+          redis: 'down',
           msg: expect.stringMatching(/back-off and the breaker are this instance's own/),
         }),
       );
