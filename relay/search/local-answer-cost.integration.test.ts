@@ -21,12 +21,12 @@ afterEach(async () => {
 });
 
 /** A relay whose one typed call at once is spent, with the topic fetched. */
-async function pacedRelay(store: Store) {
+async function pacedRelay(store: Store, clock = fakeClock()) {
   const settings = testSettings({ RELAY_LOCAL_ANSWERS: 'on', RELAY_TYPED_BURST: '1' });
   const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(sample.origin, KEY, 5_000),
-    now: fakeClock().now,
+    now: clock.now,
     logStream: { write: () => {} },
   });
   closing.push(() => app.close());
@@ -82,20 +82,31 @@ describe('a local answer for a new q, while typed calls are paced', () => {
     }
   });
 
-  it('costs a few Redis commands, none of them a permit or a lock', async () => {
+  it('costs one Redis command, the answer kept for q, and a look at the pacing a second', async () => {
     const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
     await store.connect();
     closing.push(() => store.close());
-    const from = await pacedRelay(store);
+    const clock = fakeClock();
+    const from = await pacedRelay(store, clock);
     const answers = 20;
     const commands = await commandsDuring(async () => {
       for (let i = 0; i < answers; i++) {
         const local = await from(`vornix baru ${i}`, `10.0.${i}.1`);
         expect(local.headers['x-relay-cache']).toBe('local');
+        clock.advance(100);
       }
     });
-    // The answer kept for q, the day's budget and the bucket's look: one each.
-    expect(commands.length / answers, commands.join('\n')).toBeLessThanOrEqual(3);
-    for (const command of commands) expect(command).not.toMatch(/^(set|exists|del) /i);
+    const reads = commands.filter((command) => command.startsWith('hmget {relay}:answer:'));
+    const others = commands.filter((command) => !reads.includes(command));
+    expect(reads).toHaveLength(answers);
+    // Over two seconds, three looks at most: the budget, the waiting told, the bucket.
+    expect(others.length, others.join('\n')).toBeLessThanOrEqual(9);
+    for (const command of others) expect(command).not.toMatch(/^(set|exists|del) /i);
+    // Each address refused meanwhile is waiting for a call, as the fair share counts it.
+    clock.advance(1_000);
+    expect((await from('vornix baru lagi', '10.0.99.1')).headers['x-relay-cache']).toBe('local');
+    const [waitingKey] = await redis.admin.keys('*typed-waiting*');
+    const waiting = await redis.admin.zrange(waitingKey, 0, -1);
+    for (let i = 0; i < answers; i++) expect(waiting).toContain(`10.0.${i}.1`);
   });
 });

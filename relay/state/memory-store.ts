@@ -177,6 +177,12 @@ export class MemoryStore implements Store {
     if (wait > 0) typed.waiting.set(client, now);
     return wait;
   }
+  async noteTypedWaiting(day: QuotaDay, waiting: ReadonlyMap<string, number>) {
+    const typed = this.typedDay(day);
+    for (const [client, asked] of waiting) {
+      if ((typed.waiting.get(client) ?? 0) < asked) typed.waiting.set(client, asked);
+    }
+  }
   readHealth(names: readonly string[]) {
     return this.healthRecords.readHealth(names);
   }

@@ -120,6 +120,15 @@ waits(client, waitingMs, most)
 return away(owed)
 `;
 
+// Addresses that asked for a typed call and got none, told later (ARGV: the waiting time, the
+// most kept, then each address with when it last asked), as a look that found none waits them.
+const NOTE_WAITING = `
+local waitingMs, most = tonumber(ARGV[1]), tonumber(ARGV[2])
+for i = 3, #ARGV, 2 do redis.call('ZADD', KEYS[1], 'GT', ARGV[i + 1], ARGV[i]) end
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -most - 1)
+redis.call('PEXPIRE', KEYS[1], waitingMs)
+`;
+
 // The upstream's health records: replaced only by whoever read the value that is still there.
 const SWAP = `
 if (redis.call('GET', KEYS[1]) or '') ~= ARGV[1] then return 0 end
@@ -209,6 +218,12 @@ export interface Scripts {
     waitingMs: number,
     most: number,
   ): Promise<number>;
+  relayNoteWaiting(
+    key: string,
+    waitingMs: number,
+    most: number,
+    ...waiting: string[]
+  ): Promise<null>;
   relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
   relayTakePermit(key: string, most: number, ms: number, token: string): Promise<number>;
 }
@@ -222,6 +237,7 @@ export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
   client.defineCommand('relayTakeTyped', { numberOfKeys: 3, lua: TAKE_TYPED });
   client.defineCommand('relayTypedShare', { numberOfKeys: 3, lua: TYPED_SHARE });
+  client.defineCommand('relayNoteWaiting', { numberOfKeys: 1, lua: NOTE_WAITING });
   client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
   client.defineCommand('relayTakePermit', { numberOfKeys: 1, lua: TAKE_PERMIT });
   return client as unknown as Scripts;

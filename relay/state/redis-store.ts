@@ -320,6 +320,14 @@ export class RedisStore implements Store {
     );
   }
 
+  async noteTypedWaiting(day: QuotaDay, waiting: ReadonlyMap<string, number>) {
+    if (waiting.size === 0) return;
+    const pairs = [...waiting].flatMap(([client, asked]) => [client, String(asked)]);
+    await this.run(() =>
+      this.scripts.relayNoteWaiting(this.typedKeys(day)[2], WAITING_MS, SHARE_CLIENTS, ...pairs),
+    );
+  }
+
   /** The day's typed bucket, the calls released when each address took its last, and who waits. */
   private typedKeys(day: QuotaDay): [string, string, string] {
     return [

@@ -63,6 +63,11 @@ export interface Store extends HealthStore {
     now: number,
     client: string,
   ): Promise<number>;
+  /**
+   * Counts `waiting` (each address with when it last asked) as waiting for a typed call, as
+   * a look that found none would have: told later, together.
+   */
+  noteTypedWaiting(day: QuotaDay, waiting: ReadonlyMap<string, number>): Promise<void>;
   close(): Promise<void>;
 }
 
