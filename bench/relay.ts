@@ -39,6 +39,8 @@ const SEARCH = searchOf('vornix');
 // A typed search once the day's typed budget is spent: answered from the topic's items.
 const LOCAL = searchOf('vornix push rank');
 // A new q each request (autocannon puts a new id in place of [<id>]), while typed calls are paced.
+// The flood's local answers a second: as many as 3,000 addresses once sent through a proxy.
+const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 1_228);
 const NEW_LOCAL = searchOf('vornix id').replace('%20id', '%20[<id>]');
 
 // Redis on a core of its own, as it would run beside the relay; every server started from
@@ -296,7 +298,7 @@ if (hitRuns !== undefined) {
   }
 }
 
-// The flood: local answers for a new q each, as fast as they come, through a trusted proxy to
+// The flood: local answers for a new q each, FLOOD_RATE a second, through a trusted proxy to
 // the relay with Redis whose typed calls are paced, while ordinary fresh hits of the topic are
 // timed at a steady 200 a second; against the same hits with no flood, in turns.
 if (ONLY?.includes('flood')) {
@@ -317,8 +319,8 @@ if (ONLY?.includes('flood')) {
     autocannon([
       '-j',
       '-I',
-      '-w',
-      String(WORKERS),
+      '--overallRate',
+      String(FLOOD_RATE),
       '-c',
       String(CONNECTIONS),
       '-d',
@@ -329,7 +331,7 @@ if (ONLY?.includes('flood')) {
     ]);
   const latency = (stdout: string) => {
     const { latency } = JSON.parse(stdout);
-    return `${latency.p50} ms median, ${latency.p99} ms p99`;
+    return `${latency.p50} ms median, ${latency.average.toFixed(2)} ms mean, ${latency.p99} ms p99`;
   };
   for (let round = 0; round < 3; round++) {
     const quiet = await hits(SECONDS);

@@ -17,7 +17,7 @@ const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
 // While the typed pacing releases nothing, it is looked at again at most this often: what it
 // said holds for every instance until its time, as nothing but time refills the bucket.
-const LOOK_MS = 1_000;
+export const LOOK_MS = 1_000;
 
 export type BudgetSettings = Pick<Settings, 'dailyUnits' | 'reserveUnits' | 'typedBurst' | 'topic'>;
 

@@ -20,8 +20,8 @@ afterEach(async () => {
   for (const close of closing.splice(0)) await close();
 });
 
-/** A relay whose one typed call at once is spent, with the topic fetched. */
-async function pacedRelay(store: Store, clock = fakeClock()) {
+/** A relay whose one typed call at once is spent (by it, or `spent` by another), with the topic fetched. */
+async function pacedRelay(store: Store, clock = fakeClock(), spent = false) {
   const settings = testSettings({ RELAY_LOCAL_ANSWERS: 'on', RELAY_TYPED_BURST: '1' });
   const app = composeRelay(settings, {
     store,
@@ -33,7 +33,9 @@ async function pacedRelay(store: Store, clock = fakeClock()) {
   const from = (q: string, address: string) =>
     app.inject({ url: searchUrl(q), remoteAddress: address });
   expect((await from('vornix', '10.0.0.1')).statusCode).toBe(200);
-  expect((await from('vornix spent', '10.0.0.1')).headers['x-relay-cache']).toBe('miss');
+  if (!spent) {
+    expect((await from('vornix spent', '10.0.0.1')).headers['x-relay-cache']).toBe('miss');
+  }
   return from;
 }
 
@@ -82,7 +84,7 @@ describe('a local answer for a new q, while typed calls are paced', () => {
     }
   });
 
-  it('costs one Redis command, the answer kept for q, and a look at the pacing a second', async () => {
+  it('costs no Redis command, but a look at the pacing and the qs held a second', async () => {
     const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
     await store.connect();
     closing.push(() => store.close());
@@ -96,17 +98,32 @@ describe('a local answer for a new q, while typed calls are paced', () => {
         clock.advance(100);
       }
     });
-    const reads = commands.filter((command) => command.startsWith('hmget {relay}:answer:'));
-    const others = commands.filter((command) => !reads.includes(command));
-    expect(reads).toHaveLength(answers);
-    // Over two seconds, three looks at most: the budget, the waiting told, the bucket.
-    expect(others.length, others.join('\n')).toBeLessThanOrEqual(9);
-    for (const command of others) expect(command).not.toMatch(/^(set|exists|del) /i);
+    // Over two seconds, three looks at most, each with q's answer, the budget, the waiting
+    // told, the bucket and the qs the store holds.
+    expect(commands.length, commands.join('\n')).toBeLessThanOrEqual(15);
+    const reads = commands.filter((command) => command.startsWith('hmget '));
+    expect(reads.length, reads.join('\n')).toBeLessThanOrEqual(3);
+    for (const command of commands) expect(command).not.toMatch(/^(set|exists|del) /i);
     // Each address refused meanwhile is waiting for a call, as the fair share counts it.
     clock.advance(1_000);
     expect((await from('vornix baru lagi', '10.0.99.1')).headers['x-relay-cache']).toBe('local');
     const [waitingKey] = await redis.admin.keys('*typed-waiting*');
     const waiting = await redis.admin.zrange(waitingKey, 0, -1);
     for (let i = 0; i < answers; i++) expect(waiting).toContain(`10.0.${i}.1`);
+  });
+
+  it('still answers what another instance fetched, as the qs the store holds tell', async () => {
+    const clock = fakeClock();
+    const stores = [0, 1].map(() => new RedisStore({ url: redis.url, keepSeconds: 3_600 }));
+    for (const store of stores) {
+      await store.connect();
+      closing.push(() => store.close());
+    }
+    // The first spends the one typed call on its q; the other has never read that answer.
+    await pacedRelay(stores[0], clock);
+    const other = await pacedRelay(stores[1], clock, true);
+    expect((await other('vornix baru', '10.0.1.1')).headers['x-relay-cache']).toBe('local');
+    const held = await other('vornix spent', '10.0.2.1');
+    expect([held.statusCode, held.headers['x-relay-cache']]).toEqual([200, 'hit']);
   });
 });

@@ -67,6 +67,9 @@ export class MemoryStore implements Store {
   async get(q: string) {
     return this.answers.get(q);
   }
+  async heldQs() {
+    return this.answers.qs();
+  }
   async put(q: string, answer: Answer) {
     this.answers.put(q, answer);
   }

@@ -20,6 +20,11 @@ local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
 redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
 redis.call('EXPIRE', KEYS[1], ARGV[4])
+-- The qs held, each until its answer goes, so an instance can tell which it need not ask about.
+local keepMs = tonumber(ARGV[4]) * 1000
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', tonumber(ARGV[3]) - keepMs)
+redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + keepMs, ARGV[6])
+redis.call('PEXPIRE', KEYS[2], keepMs)
 return 1
 `;
 // A quota mark only ever moves later: a short mark never cuts a day-long one.
@@ -183,11 +188,13 @@ export interface Scripts {
   ): Promise<number>;
   relayPut(
     key: string,
+    held: string,
     gzip: Buffer,
     type: string,
     at: number,
     keepSeconds: number,
     freshUntil: number,
+    q: string,
   ): Promise<number>;
   relayMark(key: string, until: number, keepMs: number): Promise<number>;
   relayUnlock(key: string, token: string): Promise<number>;
@@ -231,7 +238,7 @@ export interface Scripts {
 /** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
 export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
-  client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
+  client.defineCommand('relayPut', { numberOfKeys: 2, lua: PUT });
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
   client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });

@@ -200,13 +200,22 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
+        this.key('held', 'answers'),
         answer.gzip,
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,
         answer.freshUntil,
+        q,
       ),
     );
+  }
+
+  async heldQs(now: number): Promise<ReadonlySet<string>> {
+    const held = await this.run(() =>
+      this.client.zrangebyscore(this.key('held', 'answers'), now, '+inf'),
+    );
+    return new Set(held);
   }
 
   async lock(q: string, ms: number) {
