@@ -10,7 +10,7 @@ import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type ServedRelay, serveRelay } from '../relay/serve';
-import { readSettings } from '../relay/settings';
+import { readSettings } from '../relay/settings/settings';
 import { startNginx } from '../relay/test/nginx';
 import { startRedis } from '../relay/test/redis-server';
 import { startSampleApi } from '../sample-api/server.js';
