@@ -3,7 +3,7 @@
 // allowed to spend: no upstream call is made without it.
 
 import { clientKey } from '../request/client-address';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 import { type QuotaDay, quotaDay } from './quota-day';

@@ -4,7 +4,7 @@
 import { checkQuery } from '../request/query';
 import type { SearchCache } from '../search/search-cache';
 import type { SearchAnswer } from '../search/search-result';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { type Coding, pickCoding } from './accept-encoding';
 import { AnswerForms } from './answer-forms';
 import { answerHeaders } from './answer-headers';

@@ -6,7 +6,7 @@
 import { DayBudget } from '../budget/day-budget';
 import type { Budget } from '../budget/units';
 import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { type Store, StoreDown } from '../state/store';
 import { gzipForm } from '../state/stored-form';
 import type { Answer, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
