@@ -3,7 +3,7 @@
 // allowed to spend: no upstream call is made without it.
 
 import { clientKey } from '../request/client-address';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 import { type QuotaDay, quotaDay } from './quota-day';
@@ -29,6 +29,11 @@ export type Spending<R> =
   | { spent: true; failure?: undefined; refused?: undefined }
   | { failure: Failure; refused?: undefined }
   | { refused: R; failure?: undefined };
+
+/** The units typed searches may spend in a day: the budget less the topic's reserve. */
+export function typedUnits(settings: Pick<Settings, 'dailyUnits' | 'reserveUnits'>): number {
+  return settings.dailyUnits - settings.reserveUnits;
+}
 
 export class DayBudget {
   private today: QuotaDay;
@@ -65,8 +70,7 @@ export class DayBudget {
 
   /** The reserve: the units q may spend up to. Typed searches leave it to the topic's own. */
   limit(q: string): number {
-    const { dailyUnits, reserveUnits, topic } = this.settings;
-    return q === topic ? dailyUnits : dailyUnits - reserveUnits;
+    return q === this.settings.topic ? this.settings.dailyUnits : typedUnits(this.settings);
   }
 
   /** Why no call for q may be made today, whoever asks, read from `budget`; else null. */
