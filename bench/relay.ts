@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
 import { type ServedRelay, serveRelay } from '../relay/serve';
-import { readSettings } from '../relay/settings';
+import { readSettings } from '../relay/settings/settings';
 import { startNginx } from '../relay/test/nginx';
 import { startRedis } from '../relay/test/redis-server';
 import { startSampleApi } from '../sample-api/server.js';

@@ -4,7 +4,7 @@
 
 import { LRUCache } from 'lru-cache';
 import { clientKey } from '../request/client-address';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 import { type QuotaDay, quotaDay } from './quota-day';
@@ -34,6 +34,11 @@ export type Spending<R> =
   | { spent: true; failure?: undefined; refused?: undefined }
   | { failure: Failure; refused?: undefined }
   | { refused: R; failure?: undefined };
+
+/** The units typed searches may spend in a day: the budget less the topic's reserve. */
+export function typedUnits(settings: Pick<Settings, 'dailyUnits' | 'reserveUnits'>): number {
+  return settings.dailyUnits - settings.reserveUnits;
+}
 
 export class DayBudget {
   private today: QuotaDay;
@@ -76,8 +81,7 @@ export class DayBudget {
 
   /** The reserve: the units q may spend up to. Typed searches leave it to the topic's own. */
   limit(q: string): number {
-    const { dailyUnits, reserveUnits, topic } = this.settings;
-    return q === topic ? dailyUnits : dailyUnits - reserveUnits;
+    return q === this.settings.topic ? this.settings.dailyUnits : typedUnits(this.settings);
   }
 
   /** Why no call for q may be made today, whoever asks, read from `budget`; else null. */
