@@ -200,7 +200,7 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
-        this.key('held', 'answers'),
+        this.key('held', 'qs'),
         answer.gzip,
         answer.contentType,
         answer.fetchedAt,
@@ -213,7 +213,7 @@ export class RedisStore implements Store {
 
   async heldQs(now: number): Promise<ReadonlySet<string>> {
     const held = await this.run(() =>
-      this.client.zrangebyscore(this.key('held', 'answers'), now, '+inf'),
+      this.client.zrangebyscore(this.key('held', 'qs'), now, '+inf'),
     );
     return new Set(held);
   }
