@@ -9,8 +9,9 @@ import { Session } from 'node:inspector/promises';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Redis } from 'ioredis';
 import { type ServedRelay, serveRelay } from '../relay/serve';
-import { readSettings } from '../relay/settings';
+import { readSettings } from '../relay/settings/settings';
 import { startNginx } from '../relay/test/nginx';
 import { startRedis } from '../relay/test/redis-server';
 import { startSampleApi } from '../sample-api/server.js';
@@ -37,6 +38,8 @@ const searchOf = (q: string) =>
 const SEARCH = searchOf('vornix');
 // A typed search once the day's typed budget is spent: answered from the topic's items.
 const LOCAL = searchOf('vornix push rank');
+// A new q each request (autocannon puts a new id in place of [<id>]), while typed calls are paced.
+const NEW_LOCAL = searchOf('vornix id').replace('%20id', '%20[<id>]');
 
 // Redis on a core of its own, as it would run beside the relay; every server started from
 // here on shares the one core, and the load is kept off it.
@@ -67,6 +70,19 @@ if (localFirst.headers.get('x-relay-cache') !== 'local') {
   throw new Error(
     `not a local answer: ${localFirst.status} ${localFirst.headers.get('x-relay-cache')}`,
   );
+}
+// One typed call at once, taken here: every new typed q then waits for the next release, about
+// 18 minutes away, and gets a local answer.
+const paced = { RELAY_TYPED_BURST: '1' };
+const pacedMemory = await relayFor(paced);
+const pacedShared = await relayFor({ ...paced, REDIS_URL: redis.url });
+for (const relay of [pacedMemory, pacedShared]) {
+  await fetch(relay.origin + SEARCH);
+  await fetch(relay.origin + searchOf('vornix spend'));
+  const answer = await fetch(relay.origin + searchOf('vornix first new'));
+  if (answer.headers.get('x-relay-cache') !== 'local') {
+    throw new Error(`not a local answer: ${answer.status} ${answer.headers.get('x-relay-cache')}`);
+  }
 }
 // The shipped site with one worker, in front of the relay with Redis, which trusts it.
 const behindNginx = await relayFor({ REDIS_URL: redis.url, RELAY_TRUST_PROXY: '127.0.0.1' });
@@ -105,6 +121,19 @@ await rawGet(nginx.origin + SEARCH);
 interface Figures {
   rps: number;
   p99: number;
+  requests: number;
+  /** CPU time of this process, which runs every server, a request, in µs. */
+  cpu: number;
+  /** Redis commands a request, for the targets that count them. */
+  commands?: number;
+}
+const redisInfo = new Redis(redis.url);
+/** Every command Redis has run so far, INFO's own included. */
+async function redisCommands(): Promise<number> {
+  const info = await redisInfo.info('commandstats');
+  let calls = 0;
+  for (const match of info.matchAll(/calls=(\d+)/g)) calls += Number(match[1]);
+  return calls;
 }
 /** autocannon's arguments, on the cores the servers leave free. */
 const autocannon = (args: string[]) =>
@@ -113,6 +142,7 @@ const autocannon = (args: string[]) =>
   });
 async function load(origin: string, path: string, extra: string[] = []): Promise<Figures> {
   const { stdout } = await autocannon([
+    ...(path.includes('[<id>]') ? ['-I'] : []),
     '-j',
     '-w',
     String(WORKERS),
@@ -128,7 +158,12 @@ async function load(origin: string, path: string, extra: string[] = []): Promise
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${origin}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    cpu: 0,
+  };
 }
 
 // [key, name, origin, path, extra arguments]
@@ -145,12 +180,30 @@ const allTargets: [string, string, string, string, string[]][] = [
     FORWARDED_ARGS,
   ],
   ['nginx', 'shipped nginx (one worker) before the relay with Redis', nginx.origin, SEARCH, []],
+  [
+    'local-new',
+    'relay, local answers for a new q each (in memory)',
+    pacedMemory.origin,
+    NEW_LOCAL,
+    [],
+  ],
+  [
+    'local-new-redis',
+    'relay, local answers for a new q each (with Redis)',
+    pacedShared.origin,
+    NEW_LOCAL,
+    [],
+  ],
 ];
+// Targets whose Redis commands a request are counted.
+const COUNTED = new Set(['redis', 'local-new-redis']);
 const targets = allTargets.filter(([key]) => key === 'floor' || !ONLY || ONLY.includes(key));
 const measured = new Map<string, Figures[]>(targets.map(([, name]) => [name, []]));
 // Warm-up, so every server runs compiled code when it is measured.
-for (const [, , origin, path, extra] of targets)
-  await autocannon(['-c', '50', '-d', '2', ...ACCEPT_ARGS, ...extra, origin + path]);
+for (const [, , origin, path, extra] of targets) {
+  const ids = path.includes('[<id>]') ? ['-I'] : [];
+  await autocannon([...ids, '-c', '50', '-d', '2', ...ACCEPT_ARGS, ...extra, origin + path]);
+}
 const profiler = new Session();
 if (PROFILE !== undefined) {
   profiler.connect();
@@ -161,7 +214,16 @@ for (let round = 0; round < ROUNDS; round++) {
   for (let i = 0; i < targets.length; i++) {
     const [key, name, origin, path, extra] = targets[(round + i) % targets.length];
     if (PROFILE !== undefined) await profiler.post('Profiler.start');
-    measured.get(name)?.push(await load(origin, path, extra));
+    const before = COUNTED.has(key) ? await redisCommands() : 0;
+    const cpuBefore = process.cpuUsage();
+    const figures = await load(origin, path, extra);
+    const cpu = process.cpuUsage(cpuBefore);
+    figures.cpu = (cpu.user + cpu.system) / figures.requests;
+    if (COUNTED.has(key)) {
+      // Less the INFO that read the count before.
+      figures.commands = ((await redisCommands()) - before - 1) / figures.requests;
+    }
+    measured.get(name)?.push(figures);
     if (PROFILE !== undefined) {
       const { profile } = await profiler.post('Profiler.stop');
       await writeFile(join(PROFILE, `${key}-${round}.cpuprofile`), JSON.stringify(profile));
@@ -207,8 +269,38 @@ for (const [, name] of targets) {
   );
 }
 
+// Each request's CPU, against the fresh hit in memory of the same round.
+const hitRuns = measured.get('relay, in memory');
+if (hitRuns !== undefined) {
+  console.log(
+    "\n| server | CPU a request, µs (median; runs) | times a fresh hit's (median; spread) | Redis commands a request, those its scripts run included (median; runs) |",
+  );
+  console.log('|---|---|---|---|');
+  for (const [key, name] of targets) {
+    if (key === 'floor') continue;
+    const runs = measured.get(name) ?? [];
+    const micros = runs.map((figures) => figures.cpu);
+    const times = sorted(runs.map((figures, round) => figures.cpu / hitRuns[round].cpu));
+    const commands = runs.flatMap((figures) => figures.commands ?? []);
+    console.log(
+      `| ${name} | ${median(micros).toFixed(0)} (${micros.map((us) => us.toFixed(0)).join(', ')}) ` +
+        `| ${median(times).toFixed(2)} (${times[0].toFixed(2)} to ${times[times.length - 1].toFixed(2)}) ` +
+        `| ${commands.length === 0 ? '' : `${median(commands).toFixed(2)} (${commands.map((n) => n.toFixed(2)).join(', ')})`} |`,
+    );
+  }
+}
+
+redisInfo.disconnect();
 await nginx.stop();
-const servers: ServedRelay[] = [memory, shared, local, proxied, behindNginx];
+const servers: ServedRelay[] = [
+  memory,
+  shared,
+  local,
+  proxied,
+  behindNginx,
+  pacedMemory,
+  pacedShared,
+];
 for (const server of servers) await server.close();
 floor.close();
 await sample.close();

@@ -2,7 +2,7 @@
 // and that app: built with no key, searching through a given origin.
 import type { FastifyInstance } from 'fastify';
 import { composeRelay } from '../relay/compose';
-import { readSettings } from '../relay/settings';
+import { readSettings } from '../relay/settings/settings';
 import { MemoryStore } from '../relay/state/memory-store';
 import { httpUpstream } from '../relay/upstream/upstream';
 import { buildAgainstSample } from '../scripts/build-against-sample.js';

@@ -21,7 +21,7 @@ import { addressList } from './request/address-list';
 import { clientKey } from './request/client-address';
 import { proxyTrust } from './request/trusted-proxies';
 import type { SearchCache } from './search/search-cache';
-import { originAllowed, type Settings } from './settings';
+import { originAllowed, type Settings } from './settings/settings';
 
 export interface AppParts {
   settings: Settings;

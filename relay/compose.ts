@@ -12,13 +12,13 @@ import { relayLogger } from './http/request-log';
 import { type Allowance, StoreAllowance } from './limits/allowance';
 import { RateLimiter } from './limits/rate-limiter';
 import { SearchCache } from './search/search-cache';
-import type { Settings } from './settings';
+import type { Settings } from './settings/settings';
+import { VERSION } from './settings/version';
 import { MemoryStore } from './state/memory-store';
 import { type LinkLog, watchRedisLink } from './state/redis-link';
 import { RedisStore } from './state/redis-store';
 import type { Store } from './state/store';
 import type { FetchResult, Upstream } from './upstream/upstream';
-import { VERSION } from './version';
 
 export interface RelayDeps {
   store: Store;

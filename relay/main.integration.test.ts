@@ -5,8 +5,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { processTree, type Running, run } from '../scripts/test/processes';
-import { settingsTable } from './settings';
-import { ECHO_WINDOW_MS, type StopSignal } from './stop-signals';
+import { ECHO_WINDOW_MS, type StopSignal } from './process/stop-signals';
+import { settingsTable } from './settings/settings';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
 import { startClusterNode, startRedisCluster } from './test/redis-cluster';
 import { type RedisProcess, startRedis } from './test/redis-server';

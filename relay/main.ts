@@ -4,13 +4,13 @@
 // start included (--help alone prints text). It exits 2 on a wrong setting or argument, also one
 // found only at the start (Redis's, the address), 1 when it cannot listen or fails, and 0 after
 // SIGTERM or SIGINT, once the answers in flight are done and Redis is closed (see
-// stop-signals.ts for the signal that ends it at once).
+// process/stop-signals.ts for the signal that ends it at once).
 
 import { relayLogger } from './http/request-log';
+import { onStopSignals, signalExitCode } from './process/stop-signals';
 import { type ServedRelay, serveRelay } from './serve';
-import { SettingError } from './setting-error';
-import { readSettings, type Settings, settingsTable } from './settings';
-import { onStopSignals, signalExitCode } from './stop-signals';
+import { SettingError } from './settings/setting-error';
+import { readSettings, type Settings, settingsTable } from './settings/settings';
 
 // At info until the settings, which may name another level, have been read.
 const log = relayLogger({ level: 'info' });

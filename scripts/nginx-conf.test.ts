@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { errorBody } from '../relay/http/errors';
-import { readSettings } from '../relay/settings';
+import { readSettings } from '../relay/settings/settings';
 import { NGINX_CONF, nginxConf } from './nginx-conf';
 
 const committed = readFileSync(NGINX_CONF, 'utf8');

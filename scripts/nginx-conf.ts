@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseErrorAnswer } from '../relay/http/client-errors';
 import { errorBody, notFound, type Reason } from '../relay/http/errors';
 import { MAX_REQUEST_LINE } from '../relay/http/hooks';
-import { DEFAULT_ORIGINS, readSettings, type Settings } from '../relay/settings';
+import { DEFAULT_ORIGINS, readSettings, type Settings } from '../relay/settings/settings';
 
 export const NGINX_CONF = fileURLToPath(new URL('../deploy/nginx.conf', import.meta.url));
 

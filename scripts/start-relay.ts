@@ -2,10 +2,10 @@
 // pointed at the relay with no key, as a build for many users would be. SIGTERM or SIGINT
 // closes all three and exits 0; the relay's rule says which further signal ends it at once.
 import { createServer } from 'vite';
+import { onStopSignals, signalExitCode } from '../relay/process/stop-signals';
 import { serveRelay } from '../relay/serve';
-import { SettingError } from '../relay/setting-error';
-import { readSettings } from '../relay/settings';
-import { onStopSignals, signalExitCode } from '../relay/stop-signals';
+import { SettingError } from '../relay/settings/setting-error';
+import { readSettings } from '../relay/settings/settings';
 import { startSampleApi } from '../sample-api/server.js';
 
 /** The relay's settings, or the end of the process with the relay's exit code for a bad one. */

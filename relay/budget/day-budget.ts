@@ -3,7 +3,7 @@
 // allowed to spend: no upstream call is made without it.
 
 import { clientKey } from '../request/client-address';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 import { type QuotaDay, quotaDay } from './quota-day';
@@ -98,11 +98,10 @@ export class DayBudget {
     const limit = this.limit(q);
     if (q !== this.settings.topic) {
       const { typedBurst } = this.settings;
-      const callsLeft = Math.max(0, Math.floor((limit - budget.spent) / SEARCH_COST));
+      const callsLeft = this.typedCallsLeft(q, budget);
       const { store } = this;
-      const first = shareKey(asker);
-      const readyMs = await store.takeTypedCall(day, typedBurst, callsLeft, now, true, first);
-      if (readyMs > 0) return { failure: paced(now, readyMs) };
+      const waiting = await this.typedWait(q, budget, now, asker);
+      if (waiting !== null) return { failure: waiting };
       const admitted = await admit(async (client) => {
         const key = shareKey(client);
         if (key === undefined) return null;
@@ -131,6 +130,31 @@ export class DayBudget {
     // Marked spent by another call since the budget was read: the mark's time, read anew.
     const until = (await this.read(now)).quotaUntil ?? now + QUOTA_RETRY_MS;
     return quotaSpent(until);
+  }
+
+  /**
+   * Why the typed pacing lets no call for q go now, asked for by `asker`, or null: it only
+   * looks, and takes nothing. An address it stops is waiting for a call from then on.
+   */
+  async typedWait(q: string, budget: Budget, now: number, asker: string): Promise<Failure | null> {
+    if (q === this.settings.topic) return null;
+    const { typedBurst } = this.settings;
+    const day = this.day(now);
+    const callsLeft = this.typedCallsLeft(q, budget);
+    const readyMs = await this.store.takeTypedCall(
+      day,
+      typedBurst,
+      callsLeft,
+      now,
+      true,
+      shareKey(asker),
+    );
+    return readyMs > 0 ? paced(now, readyMs) : null;
+  }
+
+  /** Typed calls the day's budget has left for q, the bucket's own included. */
+  private typedCallsLeft(q: string, budget: Budget): number {
+    return Math.max(0, Math.floor((this.limit(q) - budget.spent) / SEARCH_COST));
   }
 
   /**

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// An answer's forms: each decodes to the answer, each has its own tag, and a new answer for
-// the same q never gets the forms of the one before.
+// An answer's forms: each decodes to the answer, each has its own tag, and a new answer
+// never gets the forms of the one before.
 
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -19,9 +19,7 @@ describe('the forms of an answer', () => {
   it('each decodes to the plain bytes, under a tag of its own', () => {
     const forms = new AnswerForms();
     const sent = answer('pasar malam '.repeat(200));
-    const all = (['br', 'gzip', 'identity'] as const).map((coding) =>
-      forms.form('vornix', sent, coding),
-    );
+    const all = (['br', 'gzip', 'identity'] as const).map((coding) => forms.form(sent, coding));
     for (const form of all) {
       const plain = form.encoding === undefined ? form.body : decode[form.encoding](form.body);
       expect(plain.equals(sent.body)).toBe(true);
@@ -37,30 +35,36 @@ describe('the forms of an answer', () => {
     const sent = answer('konser');
     const again: Answer = { ...sent, body: Buffer.from(sent.body), gzip: Buffer.from(sent.gzip) };
     const forms = new AnswerForms();
-    const first = forms.form('vornix', sent, 'br');
+    const first = forms.form(sent, 'br');
     // Another instance makes the same bytes under the same tag.
-    for (const made of [
-      forms.form('vornix', again, 'br'),
-      new AnswerForms().form('vornix', again, 'br'),
-    ]) {
+    for (const made of [forms.form(again, 'br'), new AnswerForms().form(again, 'br')]) {
       expect(made.etag).toBe(first.etag);
       expect(made.body.equals(first.body)).toBe(true);
     }
   });
 
-  it('of a new answer for the same q are made again', () => {
+  it('are made once for the bytes that several answers share', () => {
     const forms = new AnswerForms();
-    const old = forms.form('vornix', answer('kemarin', 1_000), 'br');
+    const one = answer('vornix tanpa hasil');
+    // Local answers for two spellings: the same bytes, each with its own times.
+    const other: Answer = { ...one, fetchedAt: 2_000 };
+    const first = forms.form(one, 'br');
+    expect(forms.form(other, 'br').body).toBe(first.body);
+  });
+
+  it('of a new answer are made again', () => {
+    const forms = new AnswerForms();
+    const old = forms.form(answer('kemarin', 1_000), 'br');
     const fresh = answer('hari ini', 2_000);
-    const form = forms.form('vornix', fresh, 'br');
+    const form = forms.form(fresh, 'br');
     expect(form.etag).not.toBe(old.etag);
     expect(brotliDecompressSync(form.body).equals(fresh.body)).toBe(true);
   });
 
-  it('of one answer under two qs are kept apart', () => {
+  it('of two answers are kept apart', () => {
     const forms = new AnswerForms();
-    const a = forms.form('vornix a', answer('a'), 'br');
-    const b = forms.form('vornix b', answer('b'), 'br');
+    const a = forms.form(answer('a'), 'br');
+    const b = forms.form(answer('b'), 'br');
     expect(brotliDecompressSync(a.body).toString()).toContain('"a"');
     expect(brotliDecompressSync(b.body).toString()).toContain('"b"');
   });

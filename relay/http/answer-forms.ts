@@ -1,11 +1,12 @@
 // The bytes of an answer in the coding a client takes, with their ETag. The plain and gzip
 // forms come with the answer; Brotli is made here from the plain bytes, once per answer in
 // this instance when a client first takes it, and kept. Its settings are fixed, so every
-// instance makes the same bytes under the same ETag.
+// instance makes the same bytes under the same ETag. What is made is kept by the answer's
+// bytes, not by q: local answers for many spellings share one body, and so its forms, and
+// they live as long as whatever holds the answer.
 
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { LRUCache } from 'lru-cache';
 import type { Answer } from '../upstream/upstream';
 import type { Coding } from './accept-encoding';
 
@@ -18,8 +19,6 @@ export interface Form {
 }
 
 interface Made {
-  /** The gzip form it was made for: the same bytes are the same answer. */
-  gzip: Buffer;
   /** The tag of each form: the plain bytes' hash, with the coding added for the others. */
   tags: Record<Coding, string>;
   /** Made the first time a client takes it. */
@@ -34,29 +33,16 @@ const BROTLI = {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
   },
 };
-// As many answers as the search cache holds; their compressed forms are a fifth of their size.
-const KEPT = 2_000;
-const KEPT_BYTES = 32 * 1024 * 1024;
-const ENTRY_BYTES = 200;
-
 export class AnswerForms {
-  private readonly made = new LRUCache<string, Made>({
-    max: KEPT,
-    maxSize: KEPT_BYTES,
-    sizeCalculation: (made, q) =>
-      made.gzip.length + (made.br?.length ?? 0) + q.length + ENTRY_BYTES,
-  });
+  // By the answer's gzip form, which comes and goes with the answer in the caches that hold it.
+  private readonly made = new WeakMap<Buffer, Made>();
 
-  /** The answer for q in `coding`. */
-  form(q: string, answer: Answer, coding: Coding): Form {
-    const made = this.madeFor(q, answer);
+  /** The answer in `coding`. */
+  form(answer: Answer, coding: Coding): Form {
+    const made = this.madeFor(answer);
     switch (coding) {
       case 'br':
-        if (made.br === null) {
-          made.br = brotliCompressSync(answer.body, BROTLI);
-          // Counted again at its new size.
-          this.made.set(q, made);
-        }
+        made.br ??= brotliCompressSync(answer.body, BROTLI);
         return { body: made.br, etag: made.tags.br, encoding: 'br' };
       case 'gzip':
         return { body: answer.gzip, etag: made.tags.gzip, encoding: 'gzip' };
@@ -65,18 +51,15 @@ export class AnswerForms {
     }
   }
 
-  private madeFor(q: string, answer: Answer): Made {
-    const kept = this.made.get(q);
-    if (kept !== undefined && (kept.gzip === answer.gzip || kept.gzip.equals(answer.gzip))) {
-      return kept;
-    }
+  private madeFor(answer: Answer): Made {
+    const kept = this.made.get(answer.gzip);
+    if (kept !== undefined) return kept;
     const hash = createHash('sha256').update(answer.body).digest('base64url').slice(0, 27);
     const made: Made = {
-      gzip: answer.gzip,
       tags: { identity: `"${hash}"`, gzip: `"${hash}-gzip"`, br: `"${hash}-br"` },
       br: null,
     };
-    this.made.set(q, made);
+    this.made.set(answer.gzip, made);
     return made;
   }
 }

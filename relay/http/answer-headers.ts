@@ -5,7 +5,7 @@
 
 import { cacheFigures } from '../search/freshness';
 import type { SearchAnswer } from '../search/search-result';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 
 export function answerHeaders(
   served: SearchAnswer,

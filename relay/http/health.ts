@@ -5,7 +5,7 @@ import { unitsLeft } from '../budget/units';
 import type { RateLimiter } from '../limits/rate-limiter';
 import type { SearchCache } from '../search/search-cache';
 import type { UpstreamState } from '../search/upstream-health';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import type { Store, StoreHealth } from '../state/store';
 
 function isReady(store: StoreHealth, upstream: UpstreamState): boolean {

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SearchCache } from '../search/search-cache';
 import type { SearchAnswer } from '../search/search-result';
-import { readSettings } from '../settings';
+import { readSettings } from '../settings/settings';
 import { gzipForm } from '../state/stored-form';
 import type { Answer } from '../upstream/upstream';
 import { answerHeaders } from './answer-headers';

@@ -4,7 +4,7 @@
 import { checkQuery } from '../request/query';
 import type { SearchCache } from '../search/search-cache';
 import type { SearchAnswer } from '../search/search-result';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { type Coding, pickCoding } from './accept-encoding';
 import { AnswerForms } from './answer-forms';
 import { answerHeaders } from './answer-headers';
@@ -43,7 +43,7 @@ export class SearchResponder {
    */
   freshHit(q: string, acceptEncoding: string | string[] | undefined): Ready | null {
     const hit = this.cache.freshHit(q);
-    return hit === null ? null : this.ready(q, hit, pickCoding(acceptEncoding));
+    return hit === null ? null : this.ready(hit, pickCoding(acceptEncoding));
   }
 
   /** The answer for q, asked for by the client at `address`; its failure as a RelayError. */
@@ -57,11 +57,11 @@ export class SearchResponder {
       if (result.failure.cause === 'allowance') this.metrics.refused('allowance');
       throw searchFailureError(result.failure, this.now());
     }
-    return this.ready(q, result, pickCoding(acceptEncoding));
+    return this.ready(result, pickCoding(acceptEncoding));
   }
 
-  private ready(q: string, found: SearchAnswer, coding: Coding): Ready {
-    const form = this.forms.form(q, found.answer, coding);
+  private ready(found: SearchAnswer, coding: Coding): Ready {
+    const form = this.forms.form(found.answer, coding);
     const headers = answerHeaders(found, this.now(), this.settings);
     headers.etag = form.etag;
     if (form.encoding !== undefined) headers['content-encoding'] = form.encoding;

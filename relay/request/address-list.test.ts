@@ -2,7 +2,7 @@
 // Who may read the health checks and the metrics: the address lists the settings give.
 
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../settings';
+import { readSettings } from '../settings/settings';
 import { addressList } from './address-list';
 
 describe('who may read the operator paths by default', () => {

@@ -2,7 +2,7 @@
 // Spellings of one search are one search: one cache entry, one call, one topic check.
 
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../settings';
+import { readSettings } from '../settings/settings';
 import {
   calls,
   fakeClock,

@@ -41,7 +41,7 @@ function topicItems(body: object, contentType = 'application/json; charset=UTF-8
 function matched(q: string) {
   const set = topicItems(TOPIC_ANSWER);
   if (set === null) throw new Error('no topic items');
-  const body = JSON.parse(set.answer(q, wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '');
+  const body = JSON.parse(set.answer(wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '');
   return body.items.map((found: { id: { videoId: string } }) => found.id.videoId);
 }
 
@@ -80,7 +80,7 @@ describe('a local answer', () => {
 
   it('has the shape of a search answer, without the service’s paging', () => {
     const set = topicItems(TOPIC_ANSWER);
-    const answer = set?.answer('vornix sinta', ['sinta']);
+    const answer = set?.answer(['sinta']);
     expect(answer?.contentType).toBe('application/json; charset=UTF-8');
     expect([answer?.fetchedAt, answer?.freshUntil]).toEqual([1, 2]);
     const body = JSON.parse(answer?.body.toString() ?? '');
@@ -93,12 +93,23 @@ describe('a local answer', () => {
   it('gives each set of items an etag of its own, whatever words found it', () => {
     const set = topicItems(TOPIC_ANSWER);
     const etagOf = (q: string) =>
-      JSON.parse(set?.answer(q, wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '').etag;
+      JSON.parse(set?.answer(wordsAfterTopic(q, 'vornix'))?.body.toString() ?? '').etag;
     const sinta = etagOf('vornix sinta');
     expect(sinta).not.toBe(TOPIC_ANSWER.etag);
     expect(etagOf('vornix streams')).toBe(sinta);
     expect(etagOf('vornix push')).not.toBe(sinta);
     expect(etagOf('vornix mythic')).toBe(etagOf('vornix zzz'));
+  });
+
+  it('answers every spelling that finds the same items from one body, made once', () => {
+    const set = topicItems(TOPIC_ANSWER);
+    const bodyOf = (q: string) => set?.answer(wordsAfterTopic(q, 'vornix'))?.body;
+    const none = bodyOf('vornix mythic');
+    expect(none).toBeDefined();
+    for (const q of ['vornix zzz', 'vornix \u0301', 'vornix mythic']) expect(bodyOf(q)).toBe(none);
+    const sinta = bodyOf('vornix sinta');
+    expect(bodyOf('vornix streams')).toBe(sinta);
+    expect(sinta).not.toBe(none);
   });
 
   it('reads a topic answer in the charset it names', () => {
@@ -112,9 +123,7 @@ describe('a local answer', () => {
       fetchedAt: 1,
       freshUntil: 2,
     });
-    expect(
-      JSON.parse(set?.answer('vornix cafe', ['cafe'])?.body.toString() ?? '').items,
-    ).toHaveLength(1);
+    expect(JSON.parse(set?.answer(['cafe'])?.body.toString() ?? '').items).toHaveLength(1);
   });
 
   it('makes no answer of items nested deeper than it can write back', () => {
@@ -126,9 +135,9 @@ describe('a local answer', () => {
       fetchedAt: 1,
       freshUntil: 2,
     });
-    expect(set?.answer('vornix rank', ['rank'])).toBeNull();
+    expect(set?.answer(['rank'])).toBeNull();
     // Items that can be written still are.
-    expect(set?.answer('vornix mythic', ['mythic'])?.body.toString()).toContain('"items":[]');
+    expect(set?.answer(['mythic'])?.body.toString()).toContain('"items":[]');
   });
 
   it('makes no set of what it cannot read', () => {

@@ -20,7 +20,8 @@ import {
 } from './search-result';
 
 const JSON_UTF8 = 'application/json; charset=UTF-8';
-// Answers made from one topic answer's items, by q: the same few typed searches come again and again.
+// Answers made from one topic answer's items, by the items they hold: the many spellings that
+// match the same items (most often none, or the same few) share one body and its forms.
 const REMEMBERED = 500;
 // Fields of a page of the service's own search, which a filtered set is not.
 const PAGING = ['nextPageToken', 'prevPageToken'];
@@ -48,8 +49,10 @@ type Source = Pick<Answer, 'body' | 'contentType' | 'fetchedAt' | 'freshUntil'>;
 
 /** The items of one topic answer, ready to be matched. */
 export class TopicItems {
-  /** Each answer made, with its gzip form. */
-  private readonly answers = new Map<string, { body: Buffer; gzip: Buffer }>();
+  /** Each answer made, with its gzip form, by the indexes of the items it holds. */
+  private readonly answers = new LRUCache<string, { body: Buffer; gzip: Buffer }>({
+    max: REMEMBERED,
+  });
 
   private constructor(
     readonly source: Source,
@@ -81,22 +84,22 @@ export class TopicItems {
    * left to match after the topic finds nothing. Null when it cannot be written: JSON nested
    * deeper than the stack goes parses, but does not write back.
    */
-  answer(q: string, words: string[]): Answer | null {
-    let kept = this.answers.get(q);
+  answer(words: string[]): Answer | null {
+    const matched = words.length === 0 ? [] : this.matching(words);
+    const key = matched.join(',');
+    let kept = this.answers.get(key);
     if (kept === undefined) {
-      const matched = words.length === 0 ? [] : this.matching(words);
       const items = matched.map((index) => this.entries[index].item);
       const pageInfo = { totalResults: items.length, resultsPerPage: items.length };
       let text: string;
       try {
-        text = JSON.stringify({ ...this.head, etag: this.etagOf(matched), pageInfo, items });
+        text = JSON.stringify({ ...this.head, etag: this.etagOf(key), pageInfo, items });
       } catch {
         return null;
       }
       const body = Buffer.from(text);
       kept = { body, gzip: gzipForm(body) };
-      if (this.answers.size >= REMEMBERED) this.answers.clear();
-      this.answers.set(q, kept);
+      this.answers.set(key, kept);
     }
     const { fetchedAt, freshUntil } = this.source;
     return { ...kept, contentType: JSON_UTF8, fetchedAt, freshUntil };
@@ -112,9 +115,9 @@ export class TopicItems {
   }
 
   /** An etag for one set of the topic answer's items: the same items, the same etag. */
-  private etagOf(matched: number[]): string {
+  private etagOf(matched: string): string {
     return createHash('sha256')
-      .update(`${String(this.head.etag ?? '')}\n${matched.join(',')}`)
+      .update(`${String(this.head.etag ?? '')}\n${matched}`)
       .digest('base64url')
       .slice(0, 27);
   }
@@ -162,7 +165,7 @@ export class LocalAnswers {
       if (items === null) return null;
       this.items = items;
     }
-    const answer = items.answer(q, wordsAfterTopic(q, this.topic));
+    const answer = items.answer(wordsAfterTopic(q, this.topic));
     if (answer === null) return null;
     // Until the relay may call for q, or the items may change, whichever comes first.
     const itemsChange = topic.cache === 'stale' ? (topic.retryAt ?? now) : topic.answer.freshUntil;

@@ -6,7 +6,7 @@
 import { DayBudget } from '../budget/day-budget';
 import type { Budget } from '../budget/units';
 import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { type Store, StoreDown } from '../state/store';
 import { gzipForm } from '../state/stored-form';
 import type { Answer, FetchResult, Upstream, UpstreamResult } from '../upstream/upstream';
@@ -152,6 +152,13 @@ export class SearchCache {
     // No call can be made today, whoever asks: no lock, no allowance, no turn.
     const closed = this.dayBudget.closed(q, budget, now);
     if (closed !== null) return this.staleOr(servable, { cause: 'upstream', failure: closed }, now);
+    // The typed pacing is looked at before a permit or the lock is taken: while it paces, a
+    // new q costs one look, not a permit that ordinary calls wait for. A call in flight here
+    // is joined all the same, as its answer comes whatever the pacing says now.
+    if (!this.flights.inFlight(q)) {
+      const paced = await this.dayBudget.typedWait(q, budget, now, client);
+      if (paced !== null) return this.staleOr(servable, { cause: 'upstream', failure: paced }, now);
+    }
     const flight = await this.flights.join(q, client, cached, (waiters) =>
       this.call(q, cached, budget, waiters),
     );

@@ -35,6 +35,11 @@ export class SingleFlight<R> {
 
   constructor(private readonly deps: SingleFlightDeps) {}
 
+  /** Whether a call for q that a client may still join is in flight here. */
+  inFlight(q: string): boolean {
+    return this.calls.get(q)?.waiters.open === true;
+  }
+
   /**
    * Joins the call in flight for q as `client`, or starts one: `call` runs under q's lock,
    * unless another instance holds it, whose result is taken instead. `cached` is the answer

@@ -5,7 +5,7 @@ import { Cluster, Redis } from 'ioredis';
 import type { QuotaDay } from '../budget/quota-day';
 import { SHARE_CLIENTS, WAITING_MS } from '../budget/typed-bucket';
 import type { Budget, Spend } from '../budget/units';
-import { SettingError } from '../setting-error';
+import { SettingError } from '../settings/setting-error';
 import type { Answer, Failure } from '../upstream/upstream';
 import { HOUR_MS } from './hour-window';
 import { redisKey } from './redis-keys';

@@ -3,8 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import type { ClusterOptions, RedisOptions } from 'ioredis';
-import { validHost } from '../host-name';
-import { SettingError } from '../setting-error';
+import { validHost } from '../settings/host-name';
+import { SettingError } from '../settings/setting-error';
 
 export interface ClusterNode {
   host: string;

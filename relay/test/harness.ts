@@ -6,7 +6,7 @@ import type { Cluster, Redis } from 'ioredis';
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { composeRelay } from '../compose';
-import { readSettings, type Settings } from '../settings';
+import { readSettings, type Settings } from '../settings/settings';
 import { MemoryStore } from '../state/memory-store';
 import type { Store } from '../state/store';
 import { httpUpstream } from '../upstream/upstream';

@@ -2,13 +2,13 @@
 // message that names the variable, rather than running with a guess. Each variable is described
 // once, below: `--help` prints that table, and the docs' settings table is the same.
 
-import { MAX_Q_LENGTH } from '../protocol/search-request';
-import { SEARCH_COST } from './budget/units';
+import { MAX_Q_LENGTH } from '../../protocol/search-request';
+import { SEARCH_COST } from '../budget/units';
+import { validAddressEntry } from '../request/address-list';
+import { canonicalQ } from '../request/query';
+import { type ClusterTarget, parseClusterNodes, usesTls } from '../state/redis-target';
 import { validHost } from './host-name';
-import { validAddressEntry } from './request/address-list';
-import { canonicalQ } from './request/query';
 import { SettingError } from './setting-error';
-import { type ClusterTarget, parseClusterNodes, usesTls } from './state/redis-target';
 export interface Settings {
   host: string;
   port: number;

@@ -1,0 +1,101 @@
+// @vitest-environment node
+// What a local answer for a new q costs the shared state: while the typed calls are paced, the
+// bucket is looked at before a permit or a lock is taken, so a crowd of new qs neither holds
+// the permits ordinary calls wait for nor runs a dozen Redis commands each.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { composeRelay } from '../compose';
+import { MemoryStore } from '../state/memory-store';
+import { RedisStore } from '../state/redis-store';
+import type { Store } from '../state/store';
+import { fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
+import { useRedis } from '../test/use-redis';
+import { httpUpstream } from '../upstream/upstream';
+
+const sample = useSampleApi();
+const redis = useRedis();
+const closing: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of closing.splice(0)) await close();
+});
+
+/** A relay whose one typed call at once is spent, with the topic fetched. */
+async function pacedRelay(store: Store) {
+  const settings = testSettings({ RELAY_LOCAL_ANSWERS: 'on', RELAY_TYPED_BURST: '1' });
+  const app = composeRelay(settings, {
+    store,
+    upstream: httpUpstream(sample.origin, KEY, 5_000),
+    now: fakeClock().now,
+    logStream: { write: () => {} },
+  });
+  closing.push(() => app.close());
+  const from = (q: string, address: string) =>
+    app.inject({ url: searchUrl(q), remoteAddress: address });
+  expect((await from('vornix', '10.0.0.1')).statusCode).toBe(200);
+  expect((await from('vornix spent', '10.0.0.1')).headers['x-relay-cache']).toBe('miss');
+  return from;
+}
+
+/** The commands the relay sends Redis while `run` runs, each with its key (scripts as one). */
+async function commandsDuring(run: () => Promise<void>): Promise<string[]> {
+  const monitor = await redis.admin.monitor();
+  const seen: string[] = [];
+  monitor.on('monitor', (_time: string, args: string[], source: string) => {
+    if (source !== 'lua') seen.push(`${args[0]} ${args[1] ?? ''}`);
+  });
+  try {
+    await run();
+    // MONITOR shows a command after it ran: one more round trip lets the last ones arrive.
+    await redis.admin.ping();
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    monitor.disconnect();
+  }
+  return seen.filter((command) => !command.startsWith('ping'));
+}
+
+describe('a local answer for a new q, while typed calls are paced', () => {
+  it('takes no permit and no lock: the bucket is looked at first', async () => {
+    const store = new MemoryStore();
+    const asked: string[] = [];
+    const recorded = new Proxy(store, {
+      get(target, name) {
+        const value = Reflect.get(target, name);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          asked.push(String(name));
+          return value.apply(target, args);
+        };
+      },
+    });
+    closing.push(() => store.close());
+    const from = await pacedRelay(recorded);
+    asked.length = 0;
+    for (let i = 0; i < 10; i++) {
+      const local = await from(`vornix baru ${i}`, `10.0.${i}.1`);
+      expect(local.headers['x-relay-cache']).toBe('local');
+    }
+    expect(asked).toContain('takeTypedCall');
+    for (const never of ['takePermit', 'dropPermit', 'lock', 'unlock', 'putFailure']) {
+      expect(asked).not.toContain(never);
+    }
+  });
+
+  it('costs a few Redis commands, none of them a permit or a lock', async () => {
+    const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
+    await store.connect();
+    closing.push(() => store.close());
+    const from = await pacedRelay(store);
+    const answers = 20;
+    const commands = await commandsDuring(async () => {
+      for (let i = 0; i < answers; i++) {
+        const local = await from(`vornix baru ${i}`, `10.0.${i}.1`);
+        expect(local.headers['x-relay-cache']).toBe('local');
+      }
+    });
+    // The answer kept for q, the day's budget and the bucket's look: one each.
+    expect(commands.length / answers, commands.join('\n')).toBeLessThanOrEqual(3);
+    for (const command of commands) expect(command).not.toMatch(/^(set|exists|del) /i);
+  });
+});
