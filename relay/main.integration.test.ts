@@ -4,7 +4,7 @@
 // every one), signals mid-request, Ctrl-C on npm, its Redis link, and the starts it refuses.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { processTree, type Running, run } from '../scripts/test/processes';
+import { alive, killTree, marked, processTree, type Running, run } from '../scripts/test/processes';
 import { ECHO_WINDOW_MS, type StopSignal } from './process/stop-signals';
 import { settingsTable } from './settings/settings';
 import { KEY, searchUrl, useSampleApi } from './test/harness';
@@ -19,19 +19,29 @@ const running: Running[] = [];
 // Started in groups of their own: the whole group goes, npm and the relay under it.
 const groups: Running[] = [];
 afterEach(async () => {
-  for (const group of groups.splice(0)) {
+  for (const group of groups.splice(0)) await stopAll(group, true);
+  for (const relay of running.splice(0)) await stopAll(relay, false);
+});
+
+/**
+ * Kills what a command started: its group if it has one, its tree (tsx's esbuild service
+ * under node, say) and every process carrying its mark, also one that left the tree; then
+ * waits until none of them is alive.
+ */
+async function stopAll(started: Running, group: boolean) {
+  const tree = processTree(started.pid);
+  if (group) {
     try {
-      process.kill(-group.pid, 'SIGKILL');
+      process.kill(-started.pid, 'SIGKILL');
     } catch {
       // The group is gone already.
     }
-    await group.exited;
   }
-  for (const relay of running.splice(0)) {
-    relay.child.kill('SIGKILL');
-    await relay.exited;
-  }
-});
+  const left = () => alive([...tree, ...marked(started.mark)]);
+  killTree(left());
+  await started.exited;
+  await expect.poll(() => left().map((proc) => proc.command), { timeout: 10_000 }).toEqual([]);
+}
 
 function relayProcess(env: Record<string, string>, args: string[] = []) {
   const relay = run('node', ['--import', 'tsx', 'relay/main.ts', ...args], {

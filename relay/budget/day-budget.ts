@@ -30,6 +30,11 @@ export type Spending<R> =
   | { failure: Failure; refused?: undefined }
   | { refused: R; failure?: undefined };
 
+/** The units typed searches may spend in a day: the budget less the topic's reserve. */
+export function typedUnits(settings: Pick<Settings, 'dailyUnits' | 'reserveUnits'>): number {
+  return settings.dailyUnits - settings.reserveUnits;
+}
+
 export class DayBudget {
   private today: QuotaDay;
   // The latest quota mark this instance has seen: every answer tells of it.
@@ -65,8 +70,7 @@ export class DayBudget {
 
   /** The reserve: the units q may spend up to. Typed searches leave it to the topic's own. */
   limit(q: string): number {
-    const { dailyUnits, reserveUnits, topic } = this.settings;
-    return q === topic ? dailyUnits : dailyUnits - reserveUnits;
+    return q === this.settings.topic ? this.settings.dailyUnits : typedUnits(this.settings);
   }
 
   /** Why no call for q may be made today, whoever asks, read from `budget`; else null. */

@@ -10,22 +10,22 @@ const BAD_REQUESTS = new Set<Reason>(['badRequest', 'requestTooLong', 'headersTo
 
 export function setErrorAnswers(app: FastifyInstance, metrics: Metrics) {
   app.setErrorHandler((error, request, reply) => {
-    let known: RelayError;
+    let relayError: RelayError;
     if (error instanceof RelayError) {
-      known = error;
+      relayError = error;
     } else {
       // What Fastify cannot read (a body it cannot parse, say) stays 4xx; anything else is ours.
       const status = (error as { statusCode?: number }).statusCode ?? 500;
-      known =
+      relayError =
         status >= 400 && status < 500
           ? new RelayError(status, 'badRequest', 'The request could not be read')
           : new RelayError(500, 'backendError', 'The relay failed to answer');
-      if (known.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
+      if (relayError.statusCode === 500) request.log.error({ err: error }, 'unexpected failure');
     }
-    if (BAD_REQUESTS.has(known.reason)) metrics.refused('bad_request');
-    sendError(reply, known);
+    if (BAD_REQUESTS.has(relayError.reason)) metrics.refused('bad_request');
+    sendError(reply, relayError);
     if (request.routeOptions.config.path === 'search') {
-      metrics.failed(known.reason, reply.elapsedTime / 1000);
+      metrics.failed(relayError.reason, reply.elapsedTime / 1000);
     }
   });
 

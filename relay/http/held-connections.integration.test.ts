@@ -141,6 +141,9 @@ async function during(
   const ends = Date.now() + ms;
   const over = () => Date.now() >= ends;
   attack(over);
+  // From once the attack's connections are in: in the first instant every place may hold a
+  // request the relay is still answering, and a new connection is then rightly closed.
+  await new Promise((resolve) => setTimeout(resolve, 300));
   return ordinaryClient(port, from, over);
 }
 

@@ -2,6 +2,7 @@
 // there from the start at 0, so a rate over a fresh instance has a series to work on.
 
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { typedUnits } from '../budget/day-budget';
 import { type Budget, SEARCH_COST, unitsLeft } from '../budget/units';
 import type { RateLimitState } from '../limits/rate-limiter';
 import type { CacheStatus } from '../search/search-result';
@@ -257,7 +258,7 @@ export class Metrics {
     fixed(
       'relay_day_typed_units',
       "Units of the day's budget typed searches may spend: the budget less the reserve",
-      dailyUnits - reserveUnits,
+      typedUnits({ dailyUnits, reserveUnits }),
     );
     new Gauge({
       name: 'relay_build_info',

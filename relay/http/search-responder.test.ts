@@ -114,12 +114,12 @@ describe('the headers of hits', () => {
   it.each(steps)('%s: as built for that hit alone', (_name, { at, outcome, found, accept }) => {
     now = at;
     next = found;
-    const ready = responder.freshHit(settings.topic, accept);
+    const response = responder.freshHit(settings.topic, accept);
     const expected = answerHeaders(found, at, settings);
-    expect(ready?.headers).toMatchObject(expected);
-    expect(ready?.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : undefined);
-    expect(ready?.body).toBe(accept === 'gzip' ? found.answer.gzip : found.answer.body);
-    expect(ready?.outcome).toBe(outcome);
+    expect(response?.headers).toMatchObject(expected);
+    expect(response?.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : undefined);
+    expect(response?.body).toBe(accept === 'gzip' ? found.answer.gzip : found.answer.body);
+    expect(response?.outcome).toBe(outcome);
   });
 
   it('tags each answer and coding by its own bytes', () => {

@@ -11,8 +11,8 @@ import { answerHeaders } from './answer-headers';
 import { RelayError, searchFailureError } from './errors';
 import type { Metrics, Outcome } from './metrics';
 
-/** A good answer ready to send. */
-export interface Ready {
+/** A good answer as the response to send: headers, body in the coding taken, its outcome. */
+export interface SearchResponse {
   headers: Record<string, string>;
   body: Buffer;
   outcome: Outcome;
@@ -38,12 +38,12 @@ export class SearchResponder {
   }
 
   /**
-   * A fresh answer for q held in this instance's memory, found at once, in the coding the
+   * A fresh answer for q cached in this instance's memory, found at once, in the coding the
    * request's Accept-Encoding takes; else null.
    */
-  freshHit(q: string, acceptEncoding: string | string[] | undefined): Ready | null {
+  freshHit(q: string, acceptEncoding: string | string[] | undefined): SearchResponse | null {
     const hit = this.cache.freshHit(q);
-    return hit === null ? null : this.ready(hit, pickCoding(acceptEncoding));
+    return hit === null ? null : this.response(hit, pickCoding(acceptEncoding));
   }
 
   /** The answer for q, asked for by the client at `address`; its failure as a RelayError. */
@@ -51,16 +51,16 @@ export class SearchResponder {
     q: string,
     address: string,
     acceptEncoding: string | string[] | undefined,
-  ): Promise<Ready> {
+  ): Promise<SearchResponse> {
     const result = await this.cache.search(q, address);
     if (result.failure !== undefined) {
       if (result.failure.cause === 'allowance') this.metrics.refused('allowance');
       throw searchFailureError(result.failure, this.now());
     }
-    return this.ready(result, pickCoding(acceptEncoding));
+    return this.response(result, pickCoding(acceptEncoding));
   }
 
-  private ready(found: SearchAnswer, coding: Coding): Ready {
+  private response(found: SearchAnswer, coding: Coding): SearchResponse {
     const form = this.forms.form(found.answer, coding);
     const headers = answerHeaders(found, this.now(), this.settings);
     headers.etag = form.etag;

@@ -85,8 +85,8 @@ export class SearchCache {
   }
 
   /**
-   * A fresh answer this instance holds, or a local answer that holds for everyone, found at
-   * once with no store to ask.
+   * A fresh hit from this instance's memory, or a local answer (the same for every client),
+   * found at once with no store to ask.
    */
   freshHit(q: string): SearchAnswer | null {
     const inMemory = this.answers.peek(q);
@@ -119,13 +119,13 @@ export class SearchCache {
     return local === null ? found : this.withQuotaMark(local, now);
   }
 
-  /** A new answer, or the one held for q, or why there is neither. */
+  /** A new answer, or the cached answer for q, or why there is neither. */
   private async searchStore(q: string, client: string, now: number): Promise<SearchResult> {
     try {
       return await this.searchShared(q, client, now);
     } catch (error) {
       if (!(error instanceof StoreDown)) throw error;
-      // Without the shared budget no call may be made: what this instance holds, or nothing.
+      // Without the shared budget no call may be made: what this instance has cached, or nothing.
       const inMemory = this.answers.peek(q);
       if (inMemory !== null && isServable(inMemory, now, this.staleMs)) {
         const retryAt = nextTryAt({ cause: 'store' }, now);
@@ -172,7 +172,7 @@ export class SearchCache {
   }
 
   /**
-   * What a search that got no new answer gives: the answer held for q, fresh or stale, before
+   * What a search that got no new answer gives: the cached answer for q, fresh or stale, before
    * any refusal.
    */
   private staleOr(servable: Answer | null, failed: SearchFailure, now: number): SearchResult {
@@ -208,7 +208,7 @@ export class SearchCache {
     waiters: Waiters,
   ): Promise<FetchResult | Refused> {
     const { store } = this.deps;
-    // Another holder may have put its answer and let go since we read.
+    // Another holder of the lock may have put its answer and let it go since we read.
     const stored = await this.answers.read(q);
     if (isNewer(stored, cached)) return { answer: stored };
     const now = this.deps.now();

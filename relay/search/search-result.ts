@@ -31,8 +31,8 @@ export type SearchFailure =
 
 export type SearchResult = SearchAnswer | { failure: SearchFailure; answer?: undefined };
 
-// Without a time of its own, a failure is tried again this soon.
-const RETRY_MS = 1_000;
+/** Without a time of its own, a failure is tried again this soon. */
+export const RETRY_MS = 1_000;
 
 /**
  * When the relay may next try upstream for a q after `failed`. A client's own allowance, or

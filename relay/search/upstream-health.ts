@@ -7,6 +7,7 @@
 import { type HealthStore, MemoryHealthStore } from '../state/health-store';
 import { StoreDown } from '../state/store';
 import type { Failure } from '../upstream/upstream';
+import { RETRY_MS } from './search-result';
 
 const FIRST_BACKOFF_MS = 5_000;
 // This many failed calls in a row, of any q, and every q waits.
@@ -132,7 +133,7 @@ export class UpstreamHealth {
           failure: {
             kind: 'status',
             detail: 'too many searches are waiting',
-            retryAt: now() + 1_000,
+            retryAt: now() + RETRY_MS,
           },
         };
       }

@@ -142,7 +142,7 @@ const VARIABLES = {
   },
   RELAY_LOCAL_ANSWERS: {
     fallback: 'on',
-    what: "`on` or `off`: a typed search that can get no upstream call, and has no answer held, is answered from the topic's own answer (see [Budget and allowance](budget.md#local-answers))",
+    what: "`on` or `off`: a typed search that can get no upstream call, and has no cached answer, is answered from the topic's own answer (see [Budget and allowance](budget.md#local-answers))",
   },
   RELAY_ALLOWED_ORIGINS: {
     fallback: null,

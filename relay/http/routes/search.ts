@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { SEARCH_PATH } from '../../../protocol/search-request';
 import type { Metrics } from '../metrics';
-import type { Ready, SearchResponder } from '../search-responder';
+import type { SearchResponder, SearchResponse } from '../search-responder';
 import { pathRoute } from './path-route';
 
 export interface SearchRouteOptions {
@@ -14,10 +14,10 @@ export interface SearchRouteOptions {
 export const searchRoute: FastifyPluginAsync<SearchRouteOptions> = async (scope, options) => {
   const { responder, metrics } = options;
   pathRoute(scope, SEARCH_PATH, 'search', (request, reply) => {
-    const send = (ready: Ready) => {
-      reply.headers(ready.headers).send(ready.body);
+    const send = (response: SearchResponse) => {
+      reply.headers(response.headers).send(response.body);
       // Sent by now: the body is a buffer, and the hooks on the way take callbacks.
-      metrics.answered(ready.outcome, reply.elapsedTime / 1000);
+      metrics.answered(response.outcome, reply.elapsedTime / 1000);
       return reply;
     };
     // The query is read from the request line itself, strictly (request/query.ts).
