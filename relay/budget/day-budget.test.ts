@@ -21,7 +21,7 @@ async function budgetAt(spent: number, typedBurst = settings.typedBurst) {
   return { store, budget: new DayBudget({ ...settings, typedBurst }, store, NOON) };
 }
 
-const admitted = async () => ({ payer: '10.0.0.1' });
+const admitted = async () => ({ payer: '10.0.0.1', giveBack: async () => {} });
 
 describe("the day's budget", () => {
   // q, units spent, and whether q may still spend.

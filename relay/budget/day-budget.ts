@@ -7,7 +7,7 @@ import type { Settings } from '../settings/settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 import { type QuotaDay, quotaDay } from './quota-day';
-import { type Budget, SEARCH_COST } from './units';
+import { type Budget, SEARCH_COST, type Spend } from './units';
 
 // Just after the reset, a quota rejection may only mean our clock is ahead of the service's:
 // it then stops the calls for a few minutes, not for the whole new day.
@@ -18,11 +18,12 @@ export type BudgetSettings = Pick<Settings, 'dailyUnits' | 'reserveUnits' | 'typ
 
 /**
  * Who of the clients asking pays for a typed call, each asked after `share`, which gives the
- * milliseconds until that client's fair share of the paced calls lets it, or null now.
+ * milliseconds until that client's fair share of the paced calls lets it, or null now. The
+ * payer's allowance is given back if the call is not made after all.
  */
 export type Admit<R> = (
   share: (client: string) => Promise<number | null>,
-) => Promise<{ payer: string } | { refusals: R }>;
+) => Promise<{ payer: string; giveBack: () => Promise<void> } | { refusals: R }>;
 
 /** What `spend` did: spent the search's units, or refused by the budget or by `admit`. */
 export type Spending<R> =
@@ -86,8 +87,9 @@ export class DayBudget {
    * May this search spend? A typed one, asked for by `asker` first, needs a call the typed
    * pacing releases (looked at first, so that nobody's allowance goes on a call it stops),
    * then a payer from `admit`: a client whose fair share of the paced calls and whose allowance
-   * both let it. It then takes that call. Every search then spends SEARCH_COST up to its limit,
-   * atomically in the store, so instances racing for the last units cannot both win.
+   * both let it. Every search spends SEARCH_COST up to its limit, atomically in the store, so
+   * instances racing for the last units cannot both win; a typed one takes its call from the
+   * bucket in the same step, and its payer's allowance is given back if either refuses.
    */
   async spend<R>(
     q: string,
@@ -112,15 +114,26 @@ export class DayBudget {
       });
       if ('refusals' in admitted) return { refused: admitted.refusals };
       const payer = shareKey(admitted.payer);
-      const waitMs = await store.takeTypedCall(day, typedBurst, callsLeft, now, false, payer);
-      if (waitMs > 0) return { failure: paced(now, waitMs) };
+      const cost = SEARCH_COST;
+      const taken = await store.spendTypedCall(day, typedBurst, callsLeft, now, payer, cost, limit);
+      if (taken === 'ok') return { spent: true };
+      // Another took the bucket's call or the day's units since they were looked at.
+      await admitted.giveBack();
+      return {
+        failure:
+          typeof taken === 'number' ? paced(now, taken) : await this.refused(taken, day, now),
+      };
     }
     const spend = await this.store.spend(day, SEARCH_COST, limit, now);
-    if (spend === 'ok') return { spent: true };
-    if (spend === 'over-budget') return { failure: daySpent(day) };
+    return spend === 'ok' ? { spent: true } : { failure: await this.refused(spend, day, now) };
+  }
+
+  /** The failure of a spend the store refused. */
+  private async refused(spend: Exclude<Spend, 'ok'>, day: QuotaDay, now: number): Promise<Failure> {
+    if (spend === 'over-budget') return daySpent(day);
     // Marked spent by another call since the budget was read: the mark's time, read anew.
     const until = (await this.read(now)).quotaUntil ?? now + QUOTA_RETRY_MS;
-    return { failure: quotaSpent(until) };
+    return quotaSpent(until);
   }
 
   /**

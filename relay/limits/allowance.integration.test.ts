@@ -74,6 +74,19 @@ describe.each(stores)('the allowance, in %s', (_name, make) => {
     expect(await allowance.take('::ffff:c000:209', START)).toBe(3_600);
     expect(await allowance.take('192.0.2.10', START)).toBeNull();
   });
+
+  it('takes back the one call given back, counted by its /64, and nothing for a time not taken', async () => {
+    const allowance = new StoreAllowance(await make(), 2);
+    const subnet = '2001:db8:7:1';
+    expect(await allowance.take(`${subnet}::1`, START)).toBeNull();
+    expect(await allowance.take(`${subnet}::2`, START + 1_000)).toBeNull();
+    await allowance.giveBack(`${subnet}::9`, START + 5);
+    expect(await allowance.take(`${subnet}::3`, START + 2_000)).toBe(3_600 - 2);
+    await allowance.giveBack(`${subnet}::2`, START + 1_000);
+    expect(await allowance.take(`${subnet}::3`, START + 2_000)).toBeNull();
+    // The first call still counts: the next frees an hour after it.
+    expect(await allowance.take(`${subnet}::3`, START + 3_000)).toBe(3_600 - 3);
+  });
 });
 
 describe('the allowance in Redis', () => {
@@ -107,6 +120,9 @@ describe('the allowance in Redis', () => {
     const takes = [];
     for (let i = 0; i < 3; i++) takes.push(await allowance.take('192.0.2.99', START));
     expect(takes).toEqual([null, null, 3_600]);
+    // A call given back is taken back from the instance's own count.
+    await allowance.giveBack('192.0.2.99', START);
+    expect(await allowance.take('192.0.2.99', START)).toBeNull();
   });
 });
 

@@ -20,10 +20,12 @@ export interface Allowance {
    * (the relay's clock). Gives null when it may make it, or the whole seconds until it may.
    */
   take(address: string, now: number): Promise<number | null>;
+  /** Gives back the search taken at `at` for a call that was not made after all. */
+  giveBack(address: string, at: number): Promise<void>;
 }
 
 /** Every client may: no allowance at all. */
-export const unlimitedAllowance: Allowance = { take: async () => null };
+export const unlimitedAllowance: Allowance = { take: async () => null, giveBack: async () => {} };
 
 export class StoreAllowance implements Allowance {
   // While the store cannot count, this instance counts its own clients.
@@ -40,5 +42,11 @@ export class StoreAllowance implements Allowance {
       .takeAllowance(client, this.perHour, now)
       .catch(() => this.unshared.take(client, this.perHour, now));
     return waitMs > 0 ? Math.ceil(waitMs / 1000) : null;
+  }
+
+  async giveBack(address: string, at: number): Promise<void> {
+    const client = clientKey(address);
+    // Where the store could not count, this instance did.
+    await this.store.giveBackAllowance(client, at).catch(() => this.unshared.giveBack(client, at));
   }
 }

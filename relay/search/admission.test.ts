@@ -16,6 +16,7 @@ function allowance(spent: Record<string, number>): Allowance & { asked: string[]
       asked.push(client);
       return spent[client] ?? null;
     },
+    async giveBack() {},
   };
 }
 
@@ -33,7 +34,7 @@ describe('the admission of a typed call', () => {
   ])('%s', async (_name, clients, spent, payer, asked) => {
     const waiters = { clients, open: true };
     const counted = allowance(spent);
-    expect(await admit(waiters, counted, NOW)).toEqual({ payer });
+    expect(await admit(waiters, counted, NOW)).toMatchObject({ payer });
     expect(counted.asked).toEqual(asked);
     expect(waiters.open).toBe(true);
   });
@@ -57,15 +58,16 @@ describe('the admission of a typed call', () => {
         if (client === 'a') waiters.clients.push('b');
         return client === 'a' ? 60 : null;
       },
+      async giveBack() {},
     };
-    expect(await admit(waiters, counted, NOW)).toEqual({ payer: 'b' });
+    expect(await admit(waiters, counted, NOW)).toMatchObject({ payer: 'b' });
   });
 
   it('asks the allowance only of a client whose share of the paced calls lets it', async () => {
     const counted = allowance({});
     const share = async (client: string) => (client === 'a' ? 1_200_000 : null);
     const waiters = { clients: ['a', 'b'], open: true };
-    expect(await admit(waiters, counted, NOW, share)).toEqual({ payer: 'b' });
+    expect(await admit(waiters, counted, NOW, share)).toMatchObject({ payer: 'b' });
     expect(counted.asked).toEqual(['b']);
     const alone = { clients: ['a'], open: true };
     expect(await admit(alone, counted, NOW, share)).toEqual({

@@ -10,15 +10,18 @@ const noShare = async () => null;
 
 /**
  * The first waiting client whose share (milliseconds to wait, or null) and allowance both let
- * it pay; else every one's refusal, and the call is closed in the same turn, so nobody joins a
- * call that will not be made. A client its share stops costs nothing of its allowance.
+ * it pay, with the way to give its allowance back should the call not be made after all; else
+ * every one's refusal, and the call is closed in the same turn, so nobody joins a call that
+ * will not be made. A client its share stops costs nothing of its allowance.
  */
 export async function admit(
   waiters: Waiters,
   allowance: Allowance,
   now: number,
   share: (client: string) => Promise<number | null> = noShare,
-): Promise<{ payer: string } | { refusals: Map<string, AllowanceRefusal> }> {
+): Promise<
+  { payer: string; giveBack: () => Promise<void> } | { refusals: Map<string, AllowanceRefusal> }
+> {
   const refusals = new Map<string, AllowanceRefusal>();
   for (let i = 0; i < waiters.clients.length; i++) {
     const client = waiters.clients[i];
@@ -29,7 +32,7 @@ export async function admit(
       continue;
     }
     const waitS = await allowance.take(client, now);
-    if (waitS === null) return { payer: client };
+    if (waitS === null) return { payer: client, giveBack: () => allowance.giveBack(client, now) };
     refusals.set(client, { client, retryAt: now + waitS * 1000 });
   }
   waiters.open = false;

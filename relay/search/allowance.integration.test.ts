@@ -31,6 +31,7 @@ function counting(per: number): Allowance & { asked: string[] } {
       used.set(client, count);
       return count > per ? 1_800 : null;
     },
+    async giveBack() {},
   };
 }
 
@@ -124,6 +125,7 @@ describe('waiting on one call, each client is asked of its own allowance', () =>
         await gate;
         return Number(client.slice('spent'.length));
       },
+      async giveBack() {},
     };
     const cache = new SearchCache(testSettings({ RELAY_LOCAL_ANSWERS: 'off' }), {
       store: new MemoryStore(),

@@ -30,4 +30,11 @@ export class HourWindow {
     this.times.set(client, times);
     return 0;
   }
+
+  /** Takes back the call counted at `at`, if it still counts. */
+  giveBack(client: string, at: number): void {
+    const times = this.times.peek(client);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (index >= 0) times?.splice(index, 1);
+  }
 }

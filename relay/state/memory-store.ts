@@ -112,8 +112,8 @@ export class MemoryStore implements Store {
   }
   async spend(day: QuotaDay, units: number, limit: number, now: number): Promise<Spend> {
     const budget = this.day(day);
-    if (budget.quotaUntil > now) return 'quota-spent';
-    if (budget.spent + units > limit) return 'over-budget';
+    const refused = spendRefusal(budget, units, limit, now);
+    if (refused !== null) return refused;
     budget.spent += units;
     return 'ok';
   }
@@ -123,6 +123,9 @@ export class MemoryStore implements Store {
   }
   async takeAllowance(client: string, perHour: number, now: number) {
     return this.allowances.take(client, perHour, now);
+  }
+  async giveBackAllowance(client: string, at: number) {
+    this.allowances.giveBack(client, at);
   }
   /** The day's typed bucket and its shares; a new day's starts afresh. */
   private typedDay(day: QuotaDay): TypedDay {
@@ -143,6 +146,34 @@ export class MemoryStore implements Store {
     now: number,
     dry: boolean,
     client?: string,
+  ) {
+    return this.typedCall(day, burst, callsLeft, now, dry, client);
+  }
+  async spendTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    client: string | undefined,
+    units: number,
+    limit: number,
+  ) {
+    // In one turn, as the Redis script does it in one step.
+    const budget = this.day(day);
+    const refused = spendRefusal(budget, units, limit, now);
+    if (refused !== null) return refused;
+    const wait = this.typedCall(day, burst, callsLeft, now, false, client);
+    if (wait > 0) return wait;
+    budget.spent += units;
+    return 'ok';
+  }
+  private typedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    dry: boolean,
+    client: string | undefined,
   ) {
     const typed = this.typedDay(day);
     const input = { burst, callsLeft, now, reset: day.end };
@@ -192,4 +223,16 @@ export class MemoryStore implements Store {
   async close() {
     clearInterval(this.purge);
   }
+}
+
+/** Why the day's budget refuses to spend `units` up to `limit` at `now`, or null. */
+function spendRefusal(
+  budget: { spent: number; quotaUntil: number },
+  units: number,
+  limit: number,
+  now: number,
+): Spend | null {
+  if (budget.quotaUntil > now) return 'quota-spent';
+  if (budget.spent + units > limit) return 'over-budget';
+  return null;
 }

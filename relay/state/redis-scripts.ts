@@ -3,15 +3,26 @@
 
 import type { Cluster, Redis } from 'ioredis';
 
-// Checks and spends in one step, so instances racing for the last units cannot both win.
-// The quota mark holds the time, on the relay's clock, until which no call may be made.
-const SPEND = `
-if tonumber(redis.call('GET', KEYS[2]) or '0') > tonumber(ARGV[4]) then return -1 end
-local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
-if spent + tonumber(ARGV[1]) > tonumber(ARGV[2]) then return -2 end
-redis.call('INCRBY', KEYS[1], ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-return spent + tonumber(ARGV[1])
+// The day's spending, checked and spent in one step, so instances racing for the last units
+// cannot both win. The quota mark holds the time, on the relay's clock, until which no call
+// may be made. Refused: -1 while the quota is marked spent, -2 past the limit; else 0.
+const SPENDING = `
+local function spendRefusal(spentKey, markKey, units, limit, now)
+  if tonumber(redis.call('GET', markKey) or '0') > now then return -1 end
+  if tonumber(redis.call('GET', spentKey) or '0') + units > limit then return -2 end
+  return 0
+end
+local function spendUnits(spentKey, units, keepMs)
+  local spent = redis.call('INCRBY', spentKey, units)
+  redis.call('PEXPIRE', spentKey, keepMs)
+  return spent
+end
+`;
+// Answers the units spent after it, or the refusal.
+const SPEND = `${SPENDING}
+local refused = spendRefusal(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[4]))
+if refused < 0 then return refused end
+return spendUnits(KEYS[1], ARGV[1], ARGV[3])
 `;
 // A call that outlived its lock must not put its older answer over a newer one. The answer's
 // gzip form is kept, not its plain bytes.
@@ -45,6 +56,11 @@ if oldest and tonumber(oldest) > now - hour then return tonumber(oldest) + hour 
 redis.call('LPUSH', KEYS[1], ARGV[1])
 redis.call('LTRIM', KEYS[1], 0, allowance - 1)
 redis.call('PEXPIRE', KEYS[1], hour)
+return 0
+`;
+// Gives back a call counted at a time, for a call that was not made after all.
+const GIVE_BACK_ALLOWANCE = `
+redis.call('LREM', KEYS[1], 1, ARGV[1])
 return 0
 `;
 
@@ -84,9 +100,16 @@ end
 
 // Takes a call, or (dry) looks whether one may be taken: 0, or else the milliseconds to wait.
 // The call taken is the client's (KEYS[2]: the calls released when it took it); a client that
-// finds none waits (KEYS[3]: when each waiting client last asked).
-const TAKE_TYPED = `${REFILLED}
+// finds none waits (KEYS[3]: when each waiting client last asked). With units, a call taken
+// also spends them from the day (KEYS[4], its quota mark KEYS[5]), up to the limit: both or
+// neither, and the spend's refusal (-1, -2) is answered first.
+const TAKE_TYPED = `${SPENDING}${REFILLED}
 local dry, keep, client = ARGV[5] == '1', ARGV[6], ARGV[7]
+local units, limit = tonumber(ARGV[10]), tonumber(ARGV[11])
+if units > 0 then
+  local refused = spendRefusal(KEYS[4], KEYS[5], units, limit, now)
+  if refused < 0 then return refused end
+end
 if tokens < 1 then
   if client ~= '' then waits(client, tonumber(ARGV[8]), tonumber(ARGV[9])) end
   if left < 1 then return math.max(1, reset - now) end
@@ -100,6 +123,7 @@ if not dry then
     redis.call('PEXPIRE', KEYS[2], keep)
     redis.call('ZREM', KEYS[3], client)
   end
+  if units > 0 then spendUnits(KEYS[4], units, keep) end
 end
 return 0
 `;
@@ -183,10 +207,13 @@ export interface Scripts {
   relayMark(key: string, until: number, keepMs: number): Promise<number>;
   relayUnlock(key: string, token: string): Promise<number>;
   relayTakeAllowance(key: string, now: number, allowance: number, hourMs: number): Promise<number>;
+  relayGiveBackAllowance(key: string, at: number): Promise<number>;
   relayTakeTyped(
     bucket: string,
     taken: string,
     waiting: string,
+    spent: string,
+    mark: string,
     burst: number,
     callsLeft: number,
     now: number,
@@ -196,6 +223,8 @@ export interface Scripts {
     client: string,
     waitingMs: number,
     most: number,
+    units: number,
+    limit: number,
   ): Promise<number>;
   relayTypedShare(
     bucket: string,
@@ -220,7 +249,8 @@ export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
   client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
-  client.defineCommand('relayTakeTyped', { numberOfKeys: 3, lua: TAKE_TYPED });
+  client.defineCommand('relayGiveBackAllowance', { numberOfKeys: 1, lua: GIVE_BACK_ALLOWANCE });
+  client.defineCommand('relayTakeTyped', { numberOfKeys: 5, lua: TAKE_TYPED });
   client.defineCommand('relayTypedShare', { numberOfKeys: 3, lua: TYPED_SHARE });
   client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
   client.defineCommand('relayTakePermit', { numberOfKeys: 1, lua: TAKE_PERMIT });

@@ -260,7 +260,7 @@ export class RedisStore implements Store {
         now,
       ),
     );
-    return result === -1 ? 'quota-spent' : result === -2 ? 'over-budget' : 'ok';
+    return spendRefusal(result) ?? 'ok';
   }
 
   async markQuotaSpent(day: QuotaDay, until: number) {
@@ -275,6 +275,10 @@ export class RedisStore implements Store {
     );
   }
 
+  async giveBackAllowance(client: string, at: number) {
+    await this.run(() => this.scripts.relayGiveBackAllowance(this.key('allowance', client), at));
+  }
+
   async takeTypedCall(
     day: QuotaDay,
     burst: number,
@@ -283,9 +287,37 @@ export class RedisStore implements Store {
     dry: boolean,
     client?: string,
   ) {
+    return this.typedCall(day, burst, callsLeft, now, dry, client, 0, 0);
+  }
+
+  async spendTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    client: string | undefined,
+    units: number,
+    limit: number,
+  ): Promise<Spend | number> {
+    const result = await this.typedCall(day, burst, callsLeft, now, false, client, units, limit);
+    return spendRefusal(result) ?? (result > 0 ? result : 'ok');
+  }
+
+  private typedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    dry: boolean,
+    client: string | undefined,
+    units: number,
+    limit: number,
+  ) {
     return this.run(() =>
       this.scripts.relayTakeTyped(
         ...this.typedKeys(day),
+        this.key('spent', day.id),
+        this.key('quota-spent', day.id),
         burst,
         callsLeft,
         now,
@@ -295,6 +327,8 @@ export class RedisStore implements Store {
         client ?? '',
         WAITING_MS,
         SHARE_CLIENTS,
+        units,
+        limit,
       ),
     );
   }
@@ -357,4 +391,9 @@ export class RedisStore implements Store {
     this.settled();
     this.client.disconnect();
   }
+}
+
+/** The spend's refusal in a script's answer (-1, -2), or null. */
+function spendRefusal(result: number): Exclude<Spend, 'ok'> | null {
+  return result === -1 ? 'quota-spent' : result === -2 ? 'over-budget' : null;
 }

@@ -38,6 +38,8 @@ export interface Store extends HealthStore {
    * `perHour` calls in the hour before; then it takes none and answers the milliseconds to wait.
    */
   takeAllowance(client: string, perHour: number, now: number): Promise<number>;
+  /** Gives back the call `client` took at `at`, for a call that was not made after all. */
+  giveBackAllowance(client: string, at: number): Promise<void>;
   /**
    * Takes one call from the day's typed bucket (at most `burst`, refilled so that `callsLeft`
    * last until the reset) and answers 0; or takes none and answers the milliseconds until the
@@ -52,6 +54,21 @@ export interface Store extends HealthStore {
     dry: boolean,
     client?: string,
   ): Promise<number>;
+  /**
+   * A typed call taken in one step: its `units` spent up to `limit`, as `spend` does, and one
+   * call from the typed bucket, as `takeTypedCall` does; both or neither, so neither is lost
+   * when the other refuses. 'ok', the spend's refusal, or the milliseconds until the bucket
+   * holds a call.
+   */
+  spendTypedCall(
+    day: QuotaDay,
+    burst: number,
+    callsLeft: number,
+    now: number,
+    client: string | undefined,
+    units: number,
+    limit: number,
+  ): Promise<Spend | number>;
   /**
    * The milliseconds until `client`'s fair share lets it take a typed call, 0 now; takes
    * nothing. A client kept waiting is counted as waiting.
