@@ -131,6 +131,13 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  const clusterError = (detail: string) =>
+    `REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; ${detail}`;
+  const redisUrlError = (detail: string) =>
+    `REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; ${detail}`;
+  const listsNothing = (name: string) =>
+    `${name} is set but lists nothing: give it at least one entry, or unset it for its default`;
+
   // Values that were taken, and then failed at the start or on every search.
   const refusedAtStart: [Record<string, string>, string][] = [
     [
@@ -175,63 +182,45 @@ describe('settings', () => {
     ],
     [
       { REDIS_URL: 'redis://not%20a%20host:6379' },
-      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; its host is no IP address or host name',
+      redisUrlError('its host is no IP address or host name'),
     ],
-    [
-      { REDIS_CLUSTER_NODES: 'a:7000,-.-:7001' },
-      'REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2 is no host:port',
-    ],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,-.-:7001' }, clusterError('entry 2 is no host:port')],
     // An entry is never repeated: one that is no host:port may be a URL's credentials and host.
     [
       { REDIS_CLUSTER_NODES: 'default:hunter2@10.0.0.1:6379' },
-      'REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 1 is no host:port',
+      clusterError('entry 1 is no host:port'),
     ],
     [
       { REDIS_CLUSTER_NODES: 'rediss://u:%E0%A4%A@10.0.0.1:6379' },
-      'REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 1 has a user or password that is no percent-encoded UTF-8',
+      clusterError('entry 1 has a user or password that is no percent-encoded UTF-8'),
     ],
     [
       { REDIS_CLUSTER_NODES: 'redis://:pw@a:7000,redis://:%zz@b:7001' },
-      'REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2 has a user or password that is no percent-encoded UTF-8',
+      clusterError('entry 2 has a user or password that is no percent-encoded UTF-8'),
     ],
     [
       { REDIS_URL: 'redis://u:%E0%A4%A@127.0.0.1:6379' },
-      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; its user or password is no percent-encoded UTF-8',
+      redisUrlError('its user or password is no percent-encoded UTF-8'),
     ],
     // Redis refuses these as no integer, and its SELECT then leaves the state in database 0.
     [
       { REDIS_URL: 'redis://127.0.0.1:6379/4294967296' },
-      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; its database number is above 2147483647',
+      redisUrlError('its database number is above 2147483647'),
     ],
     [
       { REDIS_URL: 'redis://:pw@127.0.0.1:6379/99999999999999999999' },
-      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; its database number is above 2147483647',
+      redisUrlError('its database number is above 2147483647'),
     ],
     [
       { REDIS_URL: 'redis://127.0.0.1:6379?db=4294967296' },
-      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; it names its database in its path only',
+      redisUrlError('it names its database in its path only'),
     ],
     // A list that names nothing is more likely a value gone missing than a wish for none.
-    [
-      { RELAY_ALLOWED_ORIGINS: ',' },
-      'RELAY_ALLOWED_ORIGINS is set but lists nothing: give it at least one entry, or unset it for its default',
-    ],
-    [
-      { RELAY_ALLOWED_ORIGINS: ' , ' },
-      'RELAY_ALLOWED_ORIGINS is set but lists nothing: give it at least one entry, or unset it for its default',
-    ],
-    [
-      { RELAY_TRUST_PROXY: ',' },
-      'RELAY_TRUST_PROXY is set but lists nothing: give it at least one entry, or unset it for its default',
-    ],
-    [
-      { RELAY_OPS_FROM: ' ,, ' },
-      'RELAY_OPS_FROM is set but lists nothing: give it at least one entry, or unset it for its default',
-    ],
-    [
-      { REDIS_CLUSTER_NODES: ',' },
-      'REDIS_CLUSTER_NODES is set but lists nothing: give it at least one entry, or unset it for its default',
-    ],
+    [{ RELAY_ALLOWED_ORIGINS: ',' }, listsNothing('RELAY_ALLOWED_ORIGINS')],
+    [{ RELAY_ALLOWED_ORIGINS: ' , ' }, listsNothing('RELAY_ALLOWED_ORIGINS')],
+    [{ RELAY_TRUST_PROXY: ',' }, listsNothing('RELAY_TRUST_PROXY')],
+    [{ RELAY_OPS_FROM: ' ,, ' }, listsNothing('RELAY_OPS_FROM')],
+    [{ REDIS_CLUSTER_NODES: ',' }, listsNothing('REDIS_CLUSTER_NODES')],
     // An origin is never repeated when it may hold credentials.
     [
       { RELAY_UPSTREAM_ORIGIN: 'https://user:hunter2@upstream.example' },
@@ -239,7 +228,7 @@ describe('settings', () => {
     ],
     [
       { REDIS_CLUSTER_NODES: 'redis://a:7000,redis://b!c:7001' },
-      "REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2's host is no IP address or host name",
+      clusterError("entry 2's host is no IP address or host name"),
     ],
   ];
   it.each(refusedAtStart)('refuses %o as a setting error', (env, message) => {
