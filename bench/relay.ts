@@ -39,6 +39,8 @@ const SEARCH = searchOf('vornix');
 // A typed search once the day's typed budget is spent: answered from the topic's items.
 const LOCAL = searchOf('vornix push rank');
 // A new q each request (autocannon puts a new id in place of [<id>]), while typed calls are paced.
+// The flood's local answers a second: as many as 3,000 addresses once sent through a proxy.
+const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 1_228);
 const NEW_LOCAL = searchOf('vornix id').replace('%20id', '%20[<id>]');
 
 // Redis on a core of its own, as it would run beside the relay; every server started from
@@ -76,7 +78,13 @@ if (localFirst.headers.get('x-relay-cache') !== 'local') {
 const paced = { RELAY_TYPED_BURST: '1' };
 const pacedMemory = await relayFor(paced);
 const pacedShared = await relayFor({ ...paced, REDIS_URL: redis.url });
-for (const relay of [pacedMemory, pacedShared]) {
+// The flood's relay: paced typed calls, with Redis, behind a trusted proxy.
+const pacedProxied = await relayFor({
+  ...paced,
+  REDIS_URL: redis.url,
+  RELAY_TRUST_PROXY: '127.0.0.1',
+});
+for (const relay of [pacedMemory, pacedShared, pacedProxied]) {
   await fetch(relay.origin + SEARCH);
   await fetch(relay.origin + searchOf('vornix spend'));
   const answer = await fetch(relay.origin + searchOf('vornix first new'));
@@ -286,6 +294,51 @@ if (hitRuns !== undefined) {
       `| ${name} | ${median(micros).toFixed(0)} (${micros.map((us) => us.toFixed(0)).join(', ')}) ` +
         `| ${median(times).toFixed(2)} (${times[0].toFixed(2)} to ${times[times.length - 1].toFixed(2)}) ` +
         `| ${commands.length === 0 ? '' : `${median(commands).toFixed(2)} (${commands.map((n) => n.toFixed(2)).join(', ')})`} |`,
+    );
+  }
+}
+
+// The flood: local answers for a new q each, FLOOD_RATE a second, through a trusted proxy to
+// the relay with Redis whose typed calls are paced, while ordinary fresh hits of the topic are
+// timed at a steady 200 a second; against the same hits with no flood, in turns.
+if (ONLY?.includes('flood')) {
+  const hits = (seconds: number) =>
+    autocannon([
+      '-j',
+      '-c',
+      '10',
+      '-R',
+      '200',
+      '-d',
+      String(seconds),
+      ...FORWARDED_ARGS,
+      ...ACCEPT_ARGS,
+      pacedProxied.origin + SEARCH,
+    ]);
+  const flood = (seconds: number) =>
+    autocannon([
+      '-j',
+      '-I',
+      '--overallRate',
+      String(FLOOD_RATE),
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      String(seconds),
+      ...FORWARDED_ARGS,
+      ...ACCEPT_ARGS,
+      pacedProxied.origin + NEW_LOCAL,
+    ]);
+  const latency = (stdout: string) => {
+    const { latency } = JSON.parse(stdout);
+    return `${latency.p50} ms median, ${latency.average.toFixed(2)} ms mean, ${latency.p99} ms p99`;
+  };
+  for (let round = 0; round < 3; round++) {
+    const quiet = await hits(SECONDS);
+    const [loud, flooded] = await Promise.all([hits(SECONDS), flood(SECONDS + 1)]);
+    const floodRate = Math.round(JSON.parse(flooded.stdout).requests.average);
+    console.log(
+      `flood round ${round + 1}: hits alone ${latency(quiet.stdout)}; under ${floodRate} local answers a second, ${latency(loud.stdout)}`,
     );
   }
 }

@@ -2,17 +2,22 @@
 // topic's own, the typed pacing and the quota mark. `spend` is where a search is finally
 // allowed to spend: no upstream call is made without it.
 
+import { LRUCache } from 'lru-cache';
 import { clientKey } from '../request/client-address';
 import type { Settings } from '../settings/settings';
 import type { Store } from '../state/store';
 import type { Failure } from '../upstream/upstream';
 import { type QuotaDay, quotaDay } from './quota-day';
+import { SHARE_CLIENTS } from './typed-bucket';
 import { type Budget, SEARCH_COST, type Spend } from './units';
 
 // Just after the reset, a quota rejection may only mean our clock is ahead of the service's:
 // it then stops the calls for a few minutes, not for the whole new day.
 const RESET_GRACE_MS = 10 * 60_000;
 const QUOTA_RETRY_MS = 5 * 60_000;
+// While the typed pacing releases nothing, it is looked at again at most this often: what it
+// said holds for every instance until its time, as nothing but time refills the bucket.
+export const LOOK_MS = 1_000;
 
 export type BudgetSettings = Pick<Settings, 'dailyUnits' | 'reserveUnits' | 'typedBurst' | 'topic'>;
 
@@ -40,6 +45,12 @@ export class DayBudget {
   private today: QuotaDay;
   // The latest quota mark this instance has seen: every answer tells of it.
   private quotaUntil = 0;
+  // The typed pacing's last look here: when, and until when it releases no call.
+  private lookedAt = Number.NEGATIVE_INFINITY;
+  private pacedUntil = 0;
+  // Addresses refused by that look's word since, with when each last asked: told to the
+  // store as waiting with the next look.
+  private readonly waiting = new LRUCache<string, number>({ max: SHARE_CLIENTS });
 
   constructor(
     private readonly settings: BudgetSettings,
@@ -165,6 +176,11 @@ export class DayBudget {
     const { typedBurst } = this.settings;
     const day = this.day(now);
     const callsLeft = this.typedCallsLeft(q, budget);
+    if (this.waiting.size > 0) {
+      const waiting = new Map(this.waiting.entries());
+      this.waiting.clear();
+      await this.store.noteTypedWaiting(day, waiting);
+    }
     const readyMs = await this.store.takeTypedCall(
       day,
       typedBurst,
@@ -173,7 +189,22 @@ export class DayBudget {
       true,
       shareKey(asker),
     );
+    this.lookedAt = now;
+    this.pacedUntil = now + readyMs;
     return readyMs > 0 ? paced(now, readyMs) : null;
+  }
+
+  /**
+   * The typed pacing's refusal for q as this instance's last look, under a second ago, has
+   * it, with nothing asked of the store: the asker waits, and is told with the next look.
+   * Null when it must be looked at.
+   */
+  pacedHere(q: string, now: number, asker: string): Failure | null {
+    if (q === this.settings.topic || now >= this.pacedUntil) return null;
+    if (now < this.lookedAt || now - this.lookedAt >= LOOK_MS) return null;
+    const key = shareKey(asker);
+    if (key !== undefined) this.waiting.set(key, now);
+    return paced(now, this.pacedUntil - now);
   }
 
   /** Typed calls the day's budget has left for q, the bucket's own included. */

@@ -18,6 +18,9 @@ export class AnswerCache {
     this.shared = own ? null : store;
   }
 
+  /** The qs the store held answers for, and when that was read; null until it is. */
+  private held: { at: number; qs: ReadonlySet<string> } | null = null;
+
   /** What this instance holds for q, found at once. */
   peek(q: string): Answer | null {
     return this.memory.get(q);
@@ -32,6 +35,23 @@ export class AnswerCache {
     if (!isNewer(stored, inMemory)) return inMemory;
     this.memory.put(q, stored);
     return stored;
+  }
+
+  /** Reads which qs the store holds answers for, so that `readHeld` need not ask of others. */
+  async learnHeld(now: number): Promise<void> {
+    if (this.shared === null) return;
+    this.held = { at: now, qs: await this.shared.heldQs(now) };
+  }
+
+  /**
+   * As `read`, but with no store to ask when the store's qs, read under `withinMs` before
+   * `now`, did not hold q: an answer stored since then is another instance's, made by a call
+   * already under way when they were read.
+   */
+  async readHeld(q: string, now: number, withinMs: number): Promise<Answer | null> {
+    const { held } = this;
+    const known = held !== null && now >= held.at && now - held.at < withinMs;
+    return known && !held.qs.has(q) ? this.memory.get(q) : this.read(q);
   }
 
   /** Keeps a new answer here and in the store; one kept here stays if the store went away. */

@@ -1,10 +1,11 @@
 // @vitest-environment node
-// An answer's lifetime is fixed at its fetch, told the same by its miss and its hits, and the
-// day's pace is taken over an hour at least, so the first searches of a day are not stretched.
+// An answer's lifetime is fixed at its fetch, told the same by its miss and its hits to caches
+// in front, and the day's pace is taken over an hour at least, so the first searches of a day
+// are not stretched. An error answer is never kept.
 
 import { describe, expect, it } from 'vitest';
 import { quotaDay } from '../budget/quota-day';
-import { DAY_START, expiresIn, fakeClock, startRelay, useSampleApi } from '../test/harness';
+import { calls, DAY_START, expiresIn, fakeClock, startRelay, useSampleApi } from '../test/harness';
 
 const sample = useSampleApi();
 
@@ -45,5 +46,37 @@ describe('the lifetime of an answer', () => {
     clock.advance((lifetime - 1) * 1000);
     expect((await search('vornix rank')).headers['x-relay-cache']).toBe('miss');
     expect(lifetime).toBeLessThanOrEqual((quotaDay(DAY_START).end - DAY_START) / 1000);
+  });
+
+  it('says how fresh an answer is to caches in front, and keeps no error answer', async () => {
+    const clock = fakeClock();
+    const { search } = startRelay(sample, { clock });
+    const first = await search('vornix');
+    expect(first.headers['cache-control']).toBe(
+      'public, stale-while-revalidate=900, stale-if-error=85500',
+    );
+    expect(expiresIn(first, clock.now())).toBe(900);
+    expect(first.headers.age).toBeUndefined();
+    expect(first.headers.date).toBeDefined();
+    // The same instant: a copy handed on by any number of caches ends with the answer.
+    clock.advance(300_000);
+    const later = await search('vornix');
+    expect(later.headers['x-relay-cache']).toBe('hit');
+    expect(later.headers['cache-control']).toBe(first.headers['cache-control']);
+    expect(later.headers.expires).toBe(first.headers.expires);
+    expect(expiresIn(later, clock.now())).toBe(600);
+    expect(later.headers.age).toBeUndefined();
+
+    // A failure is answered with no-store; the next call waits out the back-off.
+    sample.script({ status: 500 });
+    const failed = await search('vornix rank');
+    expect(failed.statusCode).toBe(502);
+    expect(failed.headers['cache-control']).toBe('no-store');
+    expect((await search('vornix rank')).statusCode).toBe(502);
+    clock.advance(5_000);
+    const retried = await search('vornix rank');
+    expect(retried.statusCode).toBe(200);
+    expect(retried.headers['x-relay-cache']).toBe('miss');
+    expect(calls(sample, 'vornix rank')).toBe(2);
   });
 });

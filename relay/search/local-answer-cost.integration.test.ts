@@ -20,20 +20,22 @@ afterEach(async () => {
   for (const close of closing.splice(0)) await close();
 });
 
-/** A relay whose one typed call at once is spent, with the topic fetched. */
-async function pacedRelay(store: Store) {
+/** A relay whose one typed call at once is spent (by it, or `spent` by another), with the topic fetched. */
+async function pacedRelay(store: Store, clock = fakeClock(), spent = false) {
   const settings = testSettings({ RELAY_LOCAL_ANSWERS: 'on', RELAY_TYPED_BURST: '1' });
   const app = composeRelay(settings, {
     store,
     upstream: httpUpstream(sample.origin, KEY, 5_000),
-    now: fakeClock().now,
+    now: clock.now,
     logStream: { write: () => {} },
   });
   closing.push(() => app.close());
   const from = (q: string, address: string) =>
     app.inject({ url: searchUrl(q), remoteAddress: address });
   expect((await from('vornix', '10.0.0.1')).statusCode).toBe(200);
-  expect((await from('vornix spent', '10.0.0.1')).headers['x-relay-cache']).toBe('miss');
+  if (!spent) {
+    expect((await from('vornix spent', '10.0.0.1')).headers['x-relay-cache']).toBe('miss');
+  }
   return from;
 }
 
@@ -82,20 +84,46 @@ describe('a local answer for a new q, while typed calls are paced', () => {
     }
   });
 
-  it('costs a few Redis commands, none of them a permit or a lock', async () => {
+  it('costs no Redis command, but a look at the pacing and the qs held a second', async () => {
     const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
     await store.connect();
     closing.push(() => store.close());
-    const from = await pacedRelay(store);
+    const clock = fakeClock();
+    const from = await pacedRelay(store, clock);
     const answers = 20;
     const commands = await commandsDuring(async () => {
       for (let i = 0; i < answers; i++) {
         const local = await from(`vornix baru ${i}`, `10.0.${i}.1`);
         expect(local.headers['x-relay-cache']).toBe('local');
+        clock.advance(100);
       }
     });
-    // The answer kept for q, the day's budget and the bucket's look: one each.
-    expect(commands.length / answers, commands.join('\n')).toBeLessThanOrEqual(3);
+    // Over two seconds, three looks at most, each with q's answer, the budget, the waiting
+    // told, the bucket and the qs the store holds.
+    expect(commands.length, commands.join('\n')).toBeLessThanOrEqual(15);
+    const reads = commands.filter((command) => command.startsWith('hmget '));
+    expect(reads.length, reads.join('\n')).toBeLessThanOrEqual(3);
     for (const command of commands) expect(command).not.toMatch(/^(set|exists|del) /i);
+    // Each address refused meanwhile is waiting for a call, as the fair share counts it.
+    clock.advance(1_000);
+    expect((await from('vornix baru lagi', '10.0.99.1')).headers['x-relay-cache']).toBe('local');
+    const [waitingKey] = await redis.admin.keys('*typed-waiting*');
+    const waiting = await redis.admin.zrange(waitingKey, 0, -1);
+    for (let i = 0; i < answers; i++) expect(waiting).toContain(`10.0.${i}.1`);
+  });
+
+  it('still answers what another instance fetched, as the qs the store holds tell', async () => {
+    const clock = fakeClock();
+    const stores = [0, 1].map(() => new RedisStore({ url: redis.url, keepSeconds: 3_600 }));
+    for (const store of stores) {
+      await store.connect();
+      closing.push(() => store.close());
+    }
+    // The first spends the one typed call on its q; the other has never read that answer.
+    await pacedRelay(stores[0], clock);
+    const other = await pacedRelay(stores[1], clock, true);
+    expect((await other('vornix baru', '10.0.1.1')).headers['x-relay-cache']).toBe('local');
+    const held = await other('vornix spent', '10.0.2.1');
+    expect([held.statusCode, held.headers['x-relay-cache']]).toEqual([200, 'hit']);
   });
 });

@@ -3,7 +3,7 @@
 // topic's own search lasts the day. Each of those is a module of its own; this one puts a
 // search through them in order.
 
-import { DayBudget } from '../budget/day-budget';
+import { DayBudget, LOOK_MS } from '../budget/day-budget';
 import type { Budget } from '../budget/units';
 import { type Allowance, type AllowanceRefusal, unlimitedAllowance } from '../limits/allowance';
 import type { Settings } from '../settings/settings';
@@ -156,18 +156,31 @@ export class SearchCache {
   }
 
   private async searchShared(q: string, client: string, now: number): Promise<SearchResult> {
-    const [cached, budget] = await Promise.all([this.answers.read(q), this.dayBudget.read(now)]);
+    // The typed pacing is looked at before a permit or the lock is taken, so a paced q takes
+    // no permit that ordinary calls wait for; and while this instance's last look says it
+    // releases nothing, neither the day's budget nor q's answer is read, unless the store's
+    // qs, read with that look, hold q.
+    // A call in flight here is joined all the same: its answer comes whatever the pacing says.
+    const joining = this.flights.inFlight(q);
+    const pacedHere = joining ? null : this.dayBudget.pacedHere(q, now, client);
+    const [cached, budget] = await Promise.all([
+      pacedHere === null ? this.answers.read(q) : this.answers.readHeld(q, now, LOOK_MS),
+      pacedHere === null ? this.dayBudget.read(now) : null,
+    ]);
     if (cached !== null && isFresh(cached, now)) return { answer: cached, cache: 'hit' };
     const servable = cached !== null && isServable(cached, now, this.staleMs) ? cached : null;
+    // Not read: the pacing releases nothing yet.
+    if (budget === null) {
+      return this.staleOr(servable, { cause: 'upstream', failure: pacedHere as Failure }, now);
+    }
     // No call can be made today, whoever asks: no lock, no allowance, no turn.
     const closed = this.dayBudget.closed(q, budget, now);
     if (closed !== null) return this.staleOr(servable, { cause: 'upstream', failure: closed }, now);
-    // The typed pacing is looked at before a permit or the lock is taken: while it paces, a
-    // new q costs one look, not a permit that ordinary calls wait for. A call in flight here
-    // is joined all the same, as its answer comes whatever the pacing says now.
-    if (!this.flights.inFlight(q)) {
-      const paced = await this.dayBudget.typedWait(q, budget, now, client);
-      if (paced !== null) return this.staleOr(servable, { cause: 'upstream', failure: paced }, now);
+    const paced = joining ? null : await this.dayBudget.typedWait(q, budget, now, client);
+    if (paced !== null) {
+      // Until the next look, the qs the store holds say which need not be asked about.
+      await this.answers.learnHeld(now);
+      return this.staleOr(servable, { cause: 'upstream', failure: paced }, now);
     }
     const flight = await this.flights.join(q, client, cached, (waiters, lockLeft) =>
       this.call(q, cached, budget, waiters, lockLeft),

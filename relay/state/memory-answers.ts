@@ -28,6 +28,11 @@ export class MemoryAnswers {
     });
   }
 
+  /** The qs held. */
+  qs(): Set<string> {
+    return new Set(this.lru.keys());
+  }
+
   get(q: string): Answer | null {
     return this.lru.get(q) ?? null;
   }

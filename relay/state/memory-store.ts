@@ -67,6 +67,9 @@ export class MemoryStore implements Store {
   async get(q: string) {
     return this.answers.get(q);
   }
+  async heldQs() {
+    return this.answers.qs();
+  }
   async put(q: string, answer: Answer) {
     this.answers.put(q, answer);
   }
@@ -207,6 +210,12 @@ export class MemoryStore implements Store {
     const wait = shareWaitMs(bucket, input, typed.taken.get(client), others);
     if (wait > 0) typed.waiting.set(client, now);
     return wait;
+  }
+  async noteTypedWaiting(day: QuotaDay, waiting: ReadonlyMap<string, number>) {
+    const typed = this.typedDay(day);
+    for (const [client, asked] of waiting) {
+      if ((typed.waiting.get(client) ?? 0) < asked) typed.waiting.set(client, asked);
+    }
   }
   readHealth(names: readonly string[]) {
     return this.healthRecords.readHealth(names);

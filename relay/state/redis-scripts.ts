@@ -31,6 +31,11 @@ local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
 redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
 redis.call('EXPIRE', KEYS[1], ARGV[4])
+-- The qs held, each until its answer goes, so an instance can tell which it need not ask about.
+local keepMs = tonumber(ARGV[4]) * 1000
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', tonumber(ARGV[3]) - keepMs)
+redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + keepMs, ARGV[6])
+redis.call('PEXPIRE', KEYS[2], keepMs)
 return 1
 `;
 // A quota mark only ever moves later: a short mark never cuts a day-long one.
@@ -144,6 +149,15 @@ waits(client, waitingMs, most)
 return away(owed)
 `;
 
+// Addresses that asked for a typed call and got none, told later (ARGV: the waiting time, the
+// most kept, then each address with when it last asked), as a look that found none waits them.
+const NOTE_WAITING = `
+local waitingMs, most = tonumber(ARGV[1]), tonumber(ARGV[2])
+for i = 3, #ARGV, 2 do redis.call('ZADD', KEYS[1], 'GT', ARGV[i + 1], ARGV[i]) end
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -most - 1)
+redis.call('PEXPIRE', KEYS[1], waitingMs)
+`;
+
 // The upstream's health records: replaced only by whoever read the value that is still there.
 const SWAP = `
 if (redis.call('GET', KEYS[1]) or '') ~= ARGV[1] then return 0 end
@@ -198,11 +212,13 @@ export interface Scripts {
   ): Promise<number>;
   relayPut(
     key: string,
+    held: string,
     gzip: Buffer,
     type: string,
     at: number,
     keepSeconds: number,
     freshUntil: number,
+    q: string,
   ): Promise<number>;
   relayMark(key: string, until: number, keepMs: number): Promise<number>;
   relayUnlock(key: string, token: string): Promise<number>;
@@ -238,6 +254,12 @@ export interface Scripts {
     waitingMs: number,
     most: number,
   ): Promise<number>;
+  relayNoteWaiting(
+    key: string,
+    waitingMs: number,
+    most: number,
+    ...waiting: string[]
+  ): Promise<null>;
   relaySwap(key: string, expected: string, next: string, ms: number): Promise<number>;
   relayTakePermit(key: string, most: number, ms: number, token: string): Promise<number>;
 }
@@ -245,13 +267,14 @@ export interface Scripts {
 /** Sends the scripts to Redis once per connection; they then run by their hash (EVALSHA). */
 export function defineScripts(client: Redis | Cluster): Scripts {
   client.defineCommand('relaySpend', { numberOfKeys: 2, lua: SPEND });
-  client.defineCommand('relayPut', { numberOfKeys: 1, lua: PUT });
+  client.defineCommand('relayPut', { numberOfKeys: 2, lua: PUT });
   client.defineCommand('relayMark', { numberOfKeys: 1, lua: MARK });
   client.defineCommand('relayUnlock', { numberOfKeys: 1, lua: UNLOCK });
   client.defineCommand('relayTakeAllowance', { numberOfKeys: 1, lua: TAKE_ALLOWANCE });
   client.defineCommand('relayGiveBackAllowance', { numberOfKeys: 1, lua: GIVE_BACK_ALLOWANCE });
   client.defineCommand('relayTakeTyped', { numberOfKeys: 5, lua: TAKE_TYPED });
   client.defineCommand('relayTypedShare', { numberOfKeys: 3, lua: TYPED_SHARE });
+  client.defineCommand('relayNoteWaiting', { numberOfKeys: 1, lua: NOTE_WAITING });
   client.defineCommand('relaySwap', { numberOfKeys: 1, lua: SWAP });
   client.defineCommand('relayTakePermit', { numberOfKeys: 1, lua: TAKE_PERMIT });
   return client as unknown as Scripts;

@@ -200,13 +200,22 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
+        this.key('held', 'qs'),
         answer.gzip,
         answer.contentType,
         answer.fetchedAt,
         this.options.keepSeconds,
         answer.freshUntil,
+        q,
       ),
     );
+  }
+
+  async heldQs(now: number): Promise<ReadonlySet<string>> {
+    const held = await this.run(() =>
+      this.client.zrangebyscore(this.key('held', 'qs'), now, '+inf'),
+    );
+    return new Set(held);
   }
 
   async lock(q: string, ms: number) {
@@ -351,6 +360,14 @@ export class RedisStore implements Store {
         WAITING_MS,
         SHARE_CLIENTS,
       ),
+    );
+  }
+
+  async noteTypedWaiting(day: QuotaDay, waiting: ReadonlyMap<string, number>) {
+    if (waiting.size === 0) return;
+    const pairs = [...waiting].flatMap(([client, asked]) => [client, String(asked)]);
+    await this.run(() =>
+      this.scripts.relayNoteWaiting(this.typedKeys(day)[2], WAITING_MS, SHARE_CLIENTS, ...pairs),
     );
   }
 

@@ -20,6 +20,8 @@ export interface Store extends HealthStore {
   get(q: string): Promise<Answer | null>;
   /** Keeps the answer unless the one kept for q was fetched later. */
   put(q: string, answer: Answer): Promise<void>;
+  /** The qs it holds an answer for at `now`, by the relay's clock. */
+  heldQs(now: number): Promise<ReadonlySet<string>>;
   /** Takes the one-call lock of q for at most `ms`; false while someone else holds it. */
   lock(q: string, ms: number): Promise<boolean>;
   locked(q: string): Promise<boolean>;
@@ -80,6 +82,11 @@ export interface Store extends HealthStore {
     now: number,
     client: string,
   ): Promise<number>;
+  /**
+   * Counts `waiting` (each address with when it last asked) as waiting for a typed call, as
+   * a look that found none would have: told later, together.
+   */
+  noteTypedWaiting(day: QuotaDay, waiting: ReadonlyMap<string, number>): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Cluster, Redis } from 'ioredis';
-import { afterEach, beforeEach, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, expect, onTestFinished } from 'vitest';
 import { type SampleApi, startSampleApi } from '../../sample-api/server.js';
 import { composeRelay } from '../compose';
 import { readSettings, type Settings } from '../settings/settings';
@@ -134,6 +134,24 @@ export function useSampleApi(): SampleApi {
 /** Search requests the sample API has had from this test's own relays, by q. */
 export function calls(sample: SampleApi, q?: string): number {
   return sample.requests.filter((request) => q === undefined || request.q === q).length;
+}
+
+/** The service's answer to a search when the project's quota is gone, for `reason`. */
+export function quotaAnswer(reason: string) {
+  return {
+    status: 403,
+    json: { error: { code: 403, message: 'quota', errors: [{ reason, domain: 'youtube.quota' }] } },
+  };
+}
+
+/** The reason of a relay's own error answer, once its body is checked to be in that shape. */
+export function relayErrorReason(body: string): string {
+  const parsed = JSON.parse(body);
+  expect(Object.keys(parsed)).toEqual(['error']);
+  expect(typeof parsed.error.message).toBe('string');
+  expect(parsed.error.errors).toHaveLength(1);
+  expect(parsed.error.errors[0].domain).toBe('relay');
+  return parsed.error.errors[0].reason;
 }
 
 /**

@@ -14,6 +14,7 @@ import type { Store } from '../state/store';
 import {
   calls,
   fakeClock,
+  KEY,
   searchUrl,
   startRelay,
   testSettings,
@@ -179,6 +180,27 @@ describe('an answer is kept only if it is a search answer', () => {
     expect(answer.statusCode).toBe(502);
     // At once: it waited neither for the bytes nor for the 5 s time limit.
     expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  it('passes the answer on byte for byte with its Content-Type, and asks with our key in order', async () => {
+    const { search } = startRelay(sample);
+    // Not UTF-8: the app decodes by the charset, so both must arrive as they left.
+    const bytes = Buffer.from(
+      '{"kind":"youtube#searchListResponse","items":[],"title":"Caf\xe9 \xbfs\xed?"}',
+      'latin1',
+    );
+    sample.script({
+      bodyBase64: bytes.toString('base64'),
+      contentType: 'application/json; charset=ISO-8859-1',
+    });
+    const answer = await search('vornix café & "rank"');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.rawPayload.equals(bytes)).toBe(true);
+    expect(answer.headers['content-type']).toBe('application/json; charset=ISO-8859-1');
+    expect(sample.requests[0].rawQuery).toBe(
+      'part=snippet&eventType=live&relevanceLanguage=id&maxResults=25' +
+        `&q=vornix%20caf%C3%A9%20%26%20%22rank%22&type=video&key=${KEY}`,
+    );
   });
 });
 

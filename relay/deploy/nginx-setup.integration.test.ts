@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorBody, type Reason } from '../http/errors';
 import { makeCertificates } from '../test/certificates';
 import { searchUrl, useSampleApi } from '../test/harness';
 import { INSTALL as INSTALL_SCRIPT, type NginxProcess, startNginx } from '../test/nginx';
@@ -22,7 +23,6 @@ import {
   sleep,
   startCacheStack,
 } from '../test/nginx-stack';
-import { errorBody, type Reason } from './errors';
 
 const sample = useSampleApi();
 const Q = 'vornix musik';

@@ -3,9 +3,9 @@
 // never keeps an error, serves only the search, and sends the client's address through.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorBody } from '../http/errors';
 import { searchUrl, useSampleApi } from '../test/harness';
 import { type CacheStack, get, INSTANCES, sleep, startCacheStack } from '../test/nginx-stack';
-import { errorBody } from './errors';
 
 const sample = useSampleApi();
 const Q = 'vornix musik';
