@@ -70,8 +70,8 @@ describe('the lock and the upstream call', () => {
   it('a typed search its lock ran short for is answered locally, as with no call', async () => {
     const { cache, called } = cacheWithSlowAllowance(4, { RELAY_LOCAL_ANSWERS: 'on' });
     // The topic's own search asks no allowance.
-    expect((await cache.search('vornix', '10.0.0.1')).cache).toBe('miss');
-    expect((await cache.search('vornix baru', '10.0.0.1')).cache).toBe('local');
+    expect(await cache.search('vornix', '10.0.0.1')).toMatchObject({ cache: 'miss' });
+    expect(await cache.search('vornix baru', '10.0.0.1')).toMatchObject({ cache: 'local' });
     expect(called).toEqual(['vornix']);
   });
 });
