@@ -5,12 +5,10 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Allowance } from '../limits/allowance';
-import { fakeClock, testSettings } from '../test/harness';
 import { useMemoryStores } from '../test/memory-stores';
-import { SearchCache } from './search-cache';
+import { recordingCache } from '../test/recording-cache';
 
 const memoryStore = useMemoryStores();
-const BODY = Buffer.from('{"kind":"youtube#searchListResponse","items":[]}');
 
 beforeEach(() => {
   // The lock lives by the real clock, as Redis keeps it.
@@ -21,7 +19,7 @@ afterEach(() => {
 });
 
 /** A search cache whose allowance answers each take `seconds` late, as a slow store would. */
-function cacheWithSlowAllowance(seconds: number, env: Record<string, string> = {}) {
+function cacheWithSlowAllowance(seconds: number, extra: Record<string, string> = {}) {
   const given: string[] = [];
   const allowance: Allowance = {
     async take() {
@@ -32,18 +30,8 @@ function cacheWithSlowAllowance(seconds: number, env: Record<string, string> = {
       given.push(client);
     },
   };
-  const called: string[] = [];
-  const cache = new SearchCache(testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '5000', ...env }), {
-    store: memoryStore(),
-    now: fakeClock().now,
-    allowance,
-    upstream: {
-      async search(q) {
-        called.push(q);
-        return { body: BODY, contentType: 'application/json; charset=UTF-8' };
-      },
-    },
-  });
+  const env = { RELAY_UPSTREAM_TIMEOUT_MS: '5000', ...extra };
+  const { cache, called } = recordingCache(memoryStore(), env, allowance);
   return { cache, given, called };
 }
 
