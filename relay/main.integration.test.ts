@@ -251,6 +251,12 @@ describe('the relay process', () => {
         '/99',
         /^REDIS_URL names database 99, which this Redis does not have \(ERR DB index is out of range\)/,
       ],
+      [
+        'a database its user may not select',
+        ['--user', 'default', 'on', 'nopass', '~*', '&*', '+@all', '-select'],
+        '/3',
+        /^REDIS_URL names database 3, which this Redis does not let the relay select \(NOPERM/,
+      ],
     ])(
       'refuses %s, naming the setting, and exits 2',
       async (_name, args, path, message) => {

@@ -5,6 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ServedRelay, serveRelay } from './serve';
+import { MAX_UPSTREAM_TIMEOUT_MS } from './settings/settings';
 import { KEY, searchUrl, testSettings, useSampleApi } from './test/harness';
 import { type RedisProcess, startRedis } from './test/redis-server';
 
@@ -26,12 +27,12 @@ describe('the served relay', () => {
     return { write: (line: string) => void into.push(line) };
   }
 
-  it('finishes an answer in flight on close with the longest upstream time limit a timer takes', async () => {
+  it('finishes an answer in flight on close with the longest upstream time limit the settings take', async () => {
     relay = await serveRelay(
       testSettings({
         RELAY_PORT: '0',
         RELAY_UPSTREAM_ORIGIN: sample.origin,
-        RELAY_UPSTREAM_TIMEOUT_MS: '2147483647',
+        RELAY_UPSTREAM_TIMEOUT_MS: String(MAX_UPSTREAM_TIMEOUT_MS),
       }),
       KEY,
       { logStream: lines([]) },
@@ -42,7 +43,7 @@ describe('the served relay', () => {
       () => 'no answer',
     );
     await expect.poll(() => sample.requests.length).toBe(1);
-    // The grace is the upstream's time limit and more: past what a timer takes, it fired at once.
+    // The grace is the upstream's time limit and more.
     await relay.close();
     relay = null;
     expect(await pending).toBe(200);

@@ -7,7 +7,7 @@ import type { DestinationStream, Logger } from 'pino';
 import { composeRelay, loggerFor, openStore } from './compose';
 import { LOCK_SLACK_MS } from './search/search-cache';
 import { SettingError } from './settings/setting-error';
-import { MAX_TIMER_MS, type Settings } from './settings/settings';
+import type { Settings } from './settings/settings';
 import { databaseOf, readRedisFindings } from './state/redis-settings';
 import type { Store } from './state/store';
 import { httpUpstream } from './upstream/upstream';
@@ -25,12 +25,13 @@ export interface ServeOptions {
   logLevel?: string;
   logStream?: DestinationStream;
   logFile?: string;
-  /**
-   * How long closing waits for the answers in flight before it drops their connections: by
-   * default as long as an answer can take, one upstream call and the lock's slack, within what
-   * a timer takes.
-   */
+  /** How long closing waits for the answers in flight before it drops their connections. */
   closeGraceMs?: number;
+}
+
+/** As long as an answer can take: one upstream call and the lock's slack. */
+export function closeGrace(upstreamTimeoutMs: number): number {
+  return upstreamTimeoutMs + LOCK_SLACK_MS;
 }
 
 export async function serveRelay(
@@ -38,10 +39,7 @@ export async function serveRelay(
   key: string,
   options: ServeOptions = {},
 ): Promise<ServedRelay> {
-  const {
-    closeGraceMs = Math.min(settings.upstreamTimeoutMs + LOCK_SLACK_MS, MAX_TIMER_MS),
-    ...logging
-  } = options;
+  const { closeGraceMs = closeGrace(settings.upstreamTimeoutMs), ...logging } = options;
   // Made before the store, which logs its Redis link from the first attempt.
   const log =
     logging.logger ?? loggerFor({ ...logging, logLevel: logging.logLevel ?? settings.logLevel });

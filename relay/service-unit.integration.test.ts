@@ -9,6 +9,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { closeGrace } from './serve';
+import { MAX_UPSTREAM_TIMEOUT_MS } from './settings/settings';
 import { tool } from './test/tool';
 
 const UNIT = 'deploy/relay.service';
@@ -74,6 +76,14 @@ describe('the systemd service', () => {
     const build = JSON.parse(await readFile('package.json', 'utf8')).scripts['build:relay'];
     const [, built] = /--outfile=(\S+)/.exec(build) ?? [];
     expect(unit.get('Service.ExecStart')).toEqual([`/usr/bin/node ${built}`]);
+  });
+
+  it('gives a stop longer than the relay waits for its answers in flight, at its longest', async () => {
+    const unit = unitFile(await readFile(UNIT, 'utf8'));
+    const [stop] = unit.get('Service.TimeoutStopSec') ?? [];
+    expect(stop).toMatch(/^\d+$/);
+    // With a second to spare for closing Redis and the last log lines.
+    expect(Number(stop) * 1_000).toBeGreaterThan(closeGrace(MAX_UPSTREAM_TIMEOUT_MS) + 1_000);
   });
 
   it("has example settings that are all the relay's own, and no key", async () => {

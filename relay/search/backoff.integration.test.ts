@@ -60,7 +60,8 @@ describe('back-off per q', () => {
 describe('when a call ends', () => {
   it('a back-off counts from the end of a call that used its whole time limit', async () => {
     const clock = fakeClock();
-    const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: '100' });
+    // A time limit shorter than the settings take, for a quick time-out.
+    const settings = { ...testSettings(), upstreamTimeoutMs: 100 };
     // On the relay's clock the stalled call takes 6 s, longer than its first back-off.
     scripted.answer(() => clock.advance(6_000));
     const { search } = startRelay(sample, { clock, settings, upstreamOrigin: scripted.origin });
@@ -133,10 +134,9 @@ describe('back-off for the whole upstream', () => {
     'an hour of %s costs at most 20 calls, whatever the traffic',
     async (_name, fault) => {
       const clock = fakeClock();
-      // A short time limit for the time-outs only: on a loaded machine the answers that
-      // end the outage may take longer than that.
-      const timeoutMs = 'delayMs' in fault ? '300' : '5000';
-      const settings = testSettings({ RELAY_UPSTREAM_TIMEOUT_MS: timeoutMs });
+      // A short time limit (shorter than the settings take) for the time-outs only: on a
+      // loaded machine the answers that end the outage may take longer than that.
+      const settings = { ...testSettings(), upstreamTimeoutMs: 'delayMs' in fault ? 300 : 5_000 };
       const { search, app } = startRelay(sample, { clock, settings });
       sample.setStandingFault(fault);
       let typed = 0;

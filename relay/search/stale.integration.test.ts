@@ -28,7 +28,8 @@ describe('stale answers when the upstream fails', () => {
     'after freshness, %s serves the last good answer until RELAY_STALE_S',
     async (_name, fault, status, reason) => {
       const clock = fakeClock();
-      const settings = testSettings({ RELAY_STALE_S: '3600', RELAY_UPSTREAM_TIMEOUT_MS: '300' });
+      // A time limit shorter than the settings take, for a quick time-out.
+      const settings = { ...testSettings({ RELAY_STALE_S: '3600' }), upstreamTimeoutMs: 300 };
       const { search } = startRelay(sample, { clock, settings });
       const good = await search('vornix');
       expect(good.headers['x-relay-cache']).toBe('miss');

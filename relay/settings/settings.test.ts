@@ -49,6 +49,7 @@ describe('settings', () => {
     'redis://:p%40ss@redis.internal:6379/2',
     'rediss://user:pass@[::1]:6380/',
     'redis://127.0.0.1?family=4',
+    'redis://127.0.0.1:6379/2147483647',
   ])('takes the Redis URL %s as it is', (url) => {
     expect(readSettings({ REDIS_URL: url }).redisUrl).toBe(url);
   });
@@ -79,6 +80,7 @@ describe('settings', () => {
     [{ RELAY_UPSTREAM_ORIGIN: 'https://host/path' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_UPSTREAM_ORIGIN: 'ftp://host' }, /^RELAY_UPSTREAM_ORIGIN must be an origin/],
     [{ RELAY_ALLOWED_ORIGINS: 'localhost:5173' }, /^RELAY_ALLOWED_ORIGINS must be an origin/],
+    [{ RELAY_ALLOWED_ORIGINS: 'https://a.example,' }, /^RELAY_ALLOWED_ORIGINS must be .*, not ""/],
     [{ RELAY_ALLOWANCE_PER_HOUR: '0' }, /^RELAY_ALLOWANCE_PER_HOUR must be a whole number from 1/],
     [{ RELAY_TYPED_BURST: '0' }, /^RELAY_TYPED_BURST must be a whole number from 1/],
     [{ RELAY_LOCAL_ANSWERS: 'no' }, /^RELAY_LOCAL_ANSWERS must be "on" or "off", not "no"/],
@@ -107,8 +109,8 @@ describe('settings', () => {
       { REDIS_URL: 'redis://a:6379', REDIS_CLUSTER_NODES: 'a:7000' },
       /^REDIS_URL and REDIS_CLUSTER_NODES are both set/,
     ],
-    [{ REDIS_CLUSTER_NODES: 'a:7000,b' }, /^REDIS_CLUSTER_NODES must be .*entry 2, "b", is no/],
-    [{ REDIS_CLUSTER_NODES: 'a:7000,,b:7001' }, /entry 2, "", is no host:port/],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,b' }, /^REDIS_CLUSTER_NODES must be .*entry 2 is no host:port/],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,,b:7001' }, /entry 2 is no host:port/],
     [{ REDIS_CLUSTER_NODES: 'a:0' }, /entry 1 has no port from 1 to 65535/],
     [{ REDIS_CLUSTER_NODES: 'a:7000,redis://b:7001' }, /either all host:port or all URLs/],
     [{ REDIS_CLUSTER_NODES: 'http://a:7000' }, /entry 1 begins "http:"/],
@@ -128,6 +130,13 @@ describe('settings', () => {
   it.each(wrong)('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
+
+  const clusterError = (detail: string) =>
+    `REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; ${detail}`;
+  const redisUrlError = (detail: string) =>
+    `REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; ${detail}`;
+  const listsNothing = (name: string) =>
+    `${name} is set but lists nothing: give it at least one entry, or unset it for its default`;
 
   // Values that were taken, and then failed at the start or on every search.
   const refusedAtStart: [Record<string, string>, string][] = [
@@ -149,9 +158,14 @@ describe('settings', () => {
       'RELAY_HOST must be an IP address or a host name, not "relay..internal"',
     ],
     [{ RELAY_HOST: '-relay' }, 'RELAY_HOST must be an IP address or a host name, not "-relay"'],
+    // A time limit shorter than a search takes makes every miss a time-out that spends 100 units.
     [
-      { RELAY_UPSTREAM_TIMEOUT_MS: '2147483648' },
-      'RELAY_UPSTREAM_TIMEOUT_MS must be a whole number from 1 to 2147483647, not "2147483648"',
+      { RELAY_UPSTREAM_TIMEOUT_MS: '1' },
+      'RELAY_UPSTREAM_TIMEOUT_MS must be a whole number from 1000 to 60000, not "1"',
+    ],
+    [
+      { RELAY_UPSTREAM_TIMEOUT_MS: '60001' },
+      'RELAY_UPSTREAM_TIMEOUT_MS must be a whole number from 1000 to 60000, not "60001"',
     ],
     [
       { RELAY_FRESH_S: '2147484' },
@@ -168,15 +182,53 @@ describe('settings', () => {
     ],
     [
       { REDIS_URL: 'redis://not%20a%20host:6379' },
-      'REDIS_URL must be a URL such as redis://host:6379/0 or rediss://:password@host:6380; its host is no IP address or host name',
+      redisUrlError('its host is no IP address or host name'),
+    ],
+    [{ REDIS_CLUSTER_NODES: 'a:7000,-.-:7001' }, clusterError('entry 2 is no host:port')],
+    // An entry is never repeated: one that is no host:port may be a URL's credentials and host.
+    [
+      { REDIS_CLUSTER_NODES: 'default:hunter2@10.0.0.1:6379' },
+      clusterError('entry 1 is no host:port'),
     ],
     [
-      { REDIS_CLUSTER_NODES: 'a:7000,-.-:7001' },
-      'REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2, "-.-:7001", is no host:port',
+      { REDIS_CLUSTER_NODES: 'rediss://u:%E0%A4%A@10.0.0.1:6379' },
+      clusterError('entry 1 has a user or password that is no percent-encoded UTF-8'),
+    ],
+    [
+      { REDIS_CLUSTER_NODES: 'redis://:pw@a:7000,redis://:%zz@b:7001' },
+      clusterError('entry 2 has a user or password that is no percent-encoded UTF-8'),
+    ],
+    [
+      { REDIS_URL: 'redis://u:%E0%A4%A@127.0.0.1:6379' },
+      redisUrlError('its user or password is no percent-encoded UTF-8'),
+    ],
+    // Redis refuses these as no integer, and its SELECT then leaves the state in database 0.
+    [
+      { REDIS_URL: 'redis://127.0.0.1:6379/4294967296' },
+      redisUrlError('its database number is above 2147483647'),
+    ],
+    [
+      { REDIS_URL: 'redis://:pw@127.0.0.1:6379/99999999999999999999' },
+      redisUrlError('its database number is above 2147483647'),
+    ],
+    [
+      { REDIS_URL: 'redis://127.0.0.1:6379?db=4294967296' },
+      redisUrlError('it names its database in its path only'),
+    ],
+    // A list that names nothing is more likely a value gone missing than a wish for none.
+    [{ RELAY_ALLOWED_ORIGINS: ',' }, listsNothing('RELAY_ALLOWED_ORIGINS')],
+    [{ RELAY_ALLOWED_ORIGINS: ' , ' }, listsNothing('RELAY_ALLOWED_ORIGINS')],
+    [{ RELAY_TRUST_PROXY: ',' }, listsNothing('RELAY_TRUST_PROXY')],
+    [{ RELAY_OPS_FROM: ' ,, ' }, listsNothing('RELAY_OPS_FROM')],
+    [{ REDIS_CLUSTER_NODES: ',' }, listsNothing('REDIS_CLUSTER_NODES')],
+    // An origin is never repeated when it may hold credentials.
+    [
+      { RELAY_UPSTREAM_ORIGIN: 'https://user:hunter2@upstream.example' },
+      'RELAY_UPSTREAM_ORIGIN must be an origin such as https://host:port, with no user or password in it',
     ],
     [
       { REDIS_CLUSTER_NODES: 'redis://a:7000,redis://b!c:7001' },
-      "REDIS_CLUSTER_NODES must be a comma-separated list of host:port, or of redis:// or rediss:// URLs such as rediss://:password@host:6379; entry 2's host is no IP address or host name",
+      clusterError("entry 2's host is no IP address or host name"),
     ],
   ];
   it.each(refusedAtStart)('refuses %o as a setting error', (env, message) => {
@@ -191,7 +243,7 @@ describe('settings', () => {
     expect((refusal as Error).message).toBe(message);
   });
 
-  it('takes host names, addresses and the largest time limits a timer takes', () => {
+  it('takes host names, addresses and the largest time limits it allows', () => {
     for (const host of [
       'localhost',
       '0.0.0.0',
@@ -203,11 +255,11 @@ describe('settings', () => {
       expect(readSettings({ RELAY_HOST: host }).host).toBe(host);
     }
     const settings = readSettings({
-      RELAY_UPSTREAM_TIMEOUT_MS: '2147483647',
+      RELAY_UPSTREAM_TIMEOUT_MS: '60000',
       RELAY_FRESH_S: '2147483',
       RELAY_STALE_S: '2147483',
     });
-    expect([settings.upstreamTimeoutMs, settings.freshSeconds]).toEqual([2_147_483_647, 2_147_483]);
+    expect([settings.upstreamTimeoutMs, settings.freshSeconds]).toEqual([60_000, 2_147_483]);
     // A topic of 200 characters is one search still; a topic with a digit only is one too.
     expect(readSettings({ RELAY_TOPIC: 'v'.repeat(200) }).topic).toHaveLength(200);
     expect(readSettings({ RELAY_TOPIC: '2027' }).topic).toBe('2027');

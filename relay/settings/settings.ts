@@ -6,7 +6,12 @@ import { MAX_Q_LENGTH } from '../../protocol/search-request';
 import { SEARCH_COST } from '../budget/units';
 import { validAddressEntry } from '../request/address-list';
 import { canonicalQ } from '../request/query';
-import { type ClusterTarget, parseClusterNodes, usesTls } from '../state/redis-target';
+import {
+  type ClusterTarget,
+  credentialsOf,
+  parseClusterNodes,
+  usesTls,
+} from '../state/redis-target';
 import { validHost } from './host-name';
 import { SettingError } from './setting-error';
 export interface Settings {
@@ -49,9 +54,15 @@ export interface Settings {
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** The longest delay Node's timers take; a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_TIMER_S = Math.floor(MAX_TIMER_MS / 1000);
 const MAX_WHOLE = 2 ** 31 - 1;
+/**
+ * The longest an upstream call may take. A search slower than a minute is no search, and a
+ * stop waits this long (and the lock's slack) for the answers in flight: the service's stop
+ * timeout is set above it.
+ */
+export const MAX_UPSTREAM_TIMEOUT_MS = 60_000;
 
 /** Loopback and the private ranges: an operator's own network, never a public client. */
 const PRIVATE_RANGES = [
@@ -140,8 +151,8 @@ const VARIABLES = {
   },
   RELAY_UPSTREAM_TIMEOUT_MS: {
     fallback: 5_000,
-    range: [1, MAX_TIMER_MS],
-    what: 'time limit of an upstream call, body included',
+    range: [1_000, MAX_UPSTREAM_TIMEOUT_MS],
+    what: 'time limit of an upstream call, body included; a call that runs out of it has spent its units all the same',
   },
   RELAY_WRITE_TIMEOUT_S: {
     fallback: 10,
@@ -228,7 +239,29 @@ function whole(env: Env, name: Name): number {
   return number;
 }
 
+/**
+ * A comma-separated list, its entries trimmed, or null when the variable is unset. A list of
+ * commas and spaces alone is refused; each entry is the caller's to judge.
+ */
+function list(env: Env, name: Name): string[] | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every((entry) => entry === '')) {
+    throw new SettingError(
+      `${name} is set but lists nothing: give it at least one entry, or unset it for its default`,
+    );
+  }
+  return entries;
+}
+
 function origin(name: Name, value: string): string {
+  // Credentials are never repeated, nor taken: an origin has none.
+  if (value.includes('@')) {
+    throw new SettingError(
+      `${name} must be an origin such as https://host:port, with no user or password in it`,
+    );
+  }
   let url: URL | null = null;
   try {
     url = new URL(value);
@@ -296,6 +329,23 @@ function redisUrl(env: Env): string | null {
       `REDIS_URL must be ${REDIS_FORM}; its path can only be a database number`,
     );
   }
+  // Redis takes no larger one, and the relay would go on in database 0.
+  if (Number(url.pathname.slice(1)) > MAX_WHOLE) {
+    throw new SettingError(
+      `REDIS_URL must be ${REDIS_FORM}; its database number is above ${MAX_WHOLE}`,
+    );
+  }
+  // The client would take a db= query, unchecked, where the path names none.
+  if (url.searchParams.has('db')) {
+    throw new SettingError(
+      `REDIS_URL must be ${REDIS_FORM}; it names its database in its path only`,
+    );
+  }
+  if (credentialsOf(url) === null) {
+    throw new SettingError(
+      `REDIS_URL must be ${REDIS_FORM}; its user or password is no percent-encoded UTF-8`,
+    );
+  }
   return value;
 }
 
@@ -309,9 +359,8 @@ function level(env: Env): string {
 
 /** A comma-separated list of addresses or address/prefix, or null when the variable is unset. */
 function addresses(env: Env, name: Name, what: string): string[] | null {
-  const value = text(env, name);
-  if (value === null) return null;
-  const entries = value.split(',').map((entry) => entry.trim());
+  const entries = list(env, name);
+  if (entries === null) return null;
   for (const entry of entries) {
     if (!validAddressEntry(entry)) {
       throw new SettingError(
@@ -324,7 +373,7 @@ function addresses(env: Env, name: Name, what: string): string[] | null {
 
 function redisTarget(env: Env) {
   const url = redisUrl(env);
-  const nodes = text(env, 'REDIS_CLUSTER_NODES');
+  const nodes = list(env, 'REDIS_CLUSTER_NODES');
   if (url !== null && nodes !== null) {
     throw new SettingError('REDIS_URL and REDIS_CLUSTER_NODES are both set: set one of them');
   }
@@ -358,7 +407,7 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingError('RELAY_STALE_S must be at least RELAY_FRESH_S');
   }
   const upstream = text(env, 'RELAY_UPSTREAM_ORIGIN') ?? fallbackOf('RELAY_UPSTREAM_ORIGIN');
-  const origins = text(env, 'RELAY_ALLOWED_ORIGINS');
+  const origins = list(env, 'RELAY_ALLOWED_ORIGINS');
   return {
     host: host(env),
     port: whole(env, 'RELAY_PORT'),
@@ -373,14 +422,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowancePerHour: whole(env, 'RELAY_ALLOWANCE_PER_HOUR'),
     typedBurst: whole(env, 'RELAY_TYPED_BURST'),
     localAnswers: onOff(env, 'RELAY_LOCAL_ANSWERS'),
-    allowedOrigins:
-      origins === null
-        ? null
-        : origins
-            .split(',')
-            .map((entry) => entry.trim())
-            .filter((entry) => entry !== '')
-            .map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)),
+    allowedOrigins: origins?.map((entry) => origin('RELAY_ALLOWED_ORIGINS', entry)) ?? null,
     upstreamTimeoutMs: whole(env, 'RELAY_UPSTREAM_TIMEOUT_MS'),
     writeTimeoutS: whole(env, 'RELAY_WRITE_TIMEOUT_S'),
     maxAnswerBytes: whole(env, 'RELAY_MAX_ANSWER_BYTES'),

@@ -73,10 +73,13 @@ export async function readRedisFindings(
       () => null,
       (error: Error) => error.message,
     );
-    if (selected !== null && /DB index/i.test(selected)) {
+    // Whatever the reason, the client would go on in database 0, another's data beside it.
+    if (selected !== null) {
       findings.push({
         kind: 'refuse',
-        message: `REDIS_URL names database ${database}, which this Redis does not have (${selected}): name one from 0 to its "databases" less one`,
+        message: /DB index/i.test(selected)
+          ? `REDIS_URL names database ${database}, which this Redis does not have (${selected}): name one from 0 to its "databases" less one`
+          : `REDIS_URL names database ${database}, which this Redis does not let the relay select (${selected.slice(0, 200)}): name one its user may select`,
       });
     }
   }

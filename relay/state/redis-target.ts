@@ -11,14 +11,6 @@ export interface ClusterNode {
   port: number;
 }
 
-/** A Redis Cluster: a few of its nodes to start from; the client finds the rest itself. */
-export interface ClusterTarget {
-  nodes: ClusterNode[];
-  tls: boolean;
-  username: string | null;
-  password: string | null;
-}
-
 const CLUSTER_FORM =
   'a comma-separated list of host:port, or of redis:// or rediss:// URLs such as ' +
   'rediss://:password@host:6379';
@@ -35,13 +27,38 @@ function port(text: string, which: string): number {
   return number;
 }
 
+export interface Credentials {
+  username: string | null;
+  password: string | null;
+}
+
+/** A Redis Cluster: a few of its nodes to start from; the client finds the rest itself. */
+export interface ClusterTarget extends Credentials {
+  nodes: ClusterNode[];
+  tls: boolean;
+}
+
 /**
- * Reads REDIS_CLUSTER_NODES. Either every entry is host:port, or every entry is a URL, all with
- * the same scheme and credentials, since the nodes of one Cluster are reached one way. A URL's
- * value is never repeated in an error: it may hold the password.
+ * A Redis URL's user and password, percent-decoded, or null when either is no percent-encoded
+ * UTF-8 (decoding it would throw later, inside the client).
  */
-export function parseClusterNodes(value: string): ClusterTarget {
-  const entries = value.split(',').map((entry) => entry.trim());
+export function credentialsOf(url: URL): Credentials | null {
+  try {
+    return {
+      username: url.username === '' ? null : decodeURIComponent(url.username),
+      password: url.password === '' ? null : decodeURIComponent(url.password),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads REDIS_CLUSTER_NODES, as its entries. Either every entry is host:port, or every entry is
+ * a URL, all with the same scheme and credentials, since the nodes of one Cluster are reached
+ * one way. An entry is never repeated in an error: it may hold the password.
+ */
+export function parseClusterNodes(entries: readonly string[]): ClusterTarget {
   const urls = entries.filter((entry) => entry.includes('://')).length;
   if (urls !== 0 && urls !== entries.length) {
     throw clusterError('its entries are either all host:port or all URLs');
@@ -51,7 +68,7 @@ export function parseClusterNodes(value: string): ClusterTarget {
       const match = HOST_PORT.exec(entry);
       const host = match?.[1].replace(/^\[|\]$/g, '') ?? '';
       if (match === null || !validHost(host)) {
-        throw clusterError(`entry ${i + 1}, "${entry}", is no host:port`);
+        throw clusterError(`entry ${i + 1} is no host:port`);
       }
       return { host, port: port(match[2], `entry ${i + 1}`) };
     });
@@ -76,6 +93,9 @@ export function parseClusterNodes(value: string): ClusterTarget {
     if (!/^\/?0?$/.test(url.pathname) || url.search !== '') {
       throw clusterError(`${which} has a path or a query; a Cluster has only database 0`);
     }
+    if (credentialsOf(url) === null) {
+      throw clusterError(`${which} has a user or password that is no percent-encoded UTF-8`);
+    }
     return url;
   });
   const [first] = parsed;
@@ -94,8 +114,7 @@ export function parseClusterNodes(value: string): ClusterTarget {
       port: url.port === '' ? 6379 : port(url.port, `entry ${i + 1}`),
     })),
     tls: first.protocol === 'rediss:',
-    username: first.username === '' ? null : decodeURIComponent(first.username),
-    password: first.password === '' ? null : decodeURIComponent(first.password),
+    ...credentialsOf(first)!,
   };
 }
 
