@@ -220,12 +220,13 @@ describe('Redis away', () => {
       await expect.poll(async () => (await health(relay)).status).toBe('degraded');
       expect(await health(relay)).toMatchObject({ redis: 'down', unitsSpent: null });
       expect(await readiness(relay)).toEqual({ status: 503, redis: ['down'], ready: 0 });
-      // Each request is counted, so the next flush fails and tells the limit is unshared.
+      // A search is counted (the operator's probes are not), so the next flush fails and tells
+      // the limit is unshared. The first search's count may have been flushed before Redis went.
+      const hit = await relay.search('vornix');
+      expect(hit.headers['x-relay-cache']).toBe('hit');
       await expect.poll(async () => (await health(relay)).rateLimit).toBe('unshared');
       const metrics = (await relay.app.inject({ url: '/metrics' })).body;
       expect(metrics.split('\n')).toContain('relay_rate_limit_unshared 1');
-      const hit = await relay.search('vornix');
-      expect(hit.headers['x-relay-cache']).toBe('hit');
       clock.advance(1_000_000);
       const stale = await relay.search('vornix');
       expect([stale.statusCode, stale.headers['x-relay-cache']]).toEqual([200, 'stale']);
