@@ -103,6 +103,8 @@ export class DayBudget {
    * both let it. Every search spends SEARCH_COST up to its limit, atomically in the store, so
    * instances racing for the last units cannot both win; a typed one takes its call from the
    * bucket in the same step, and its payer's allowance is given back if either refuses.
+   * `late`, asked last before the units are spent, says why the call could no longer be made
+   * in time, or null.
    */
   async spend<R>(
     q: string,
@@ -110,35 +112,53 @@ export class DayBudget {
     now: number,
     asker: string,
     admit: Admit<R>,
+    late: () => Failure | null = () => null,
   ): Promise<Spending<R>> {
     const day = this.day(now);
     const limit = this.limit(q);
-    if (q !== this.settings.topic) {
-      const { typedBurst } = this.settings;
-      const callsLeft = this.typedCallsLeft(q, budget);
-      const { store } = this;
-      const waiting = await this.typedWait(q, budget, now, asker);
-      if (waiting !== null) return { failure: waiting };
-      const admitted = await admit(async (client) => {
-        const key = shareKey(client);
-        if (key === undefined) return null;
-        const shareMs = await store.typedShareWait(day, typedBurst, callsLeft, now, key);
-        return shareMs > 0 ? shareMs : null;
-      });
-      if ('refusals' in admitted) return { refused: admitted.refusals };
-      const payer = shareKey(admitted.payer);
-      const cost = SEARCH_COST;
-      const taken = await store.spendTypedCall(day, typedBurst, callsLeft, now, payer, cost, limit);
-      if (taken === 'ok') return { spent: true };
-      // Another took the bucket's call or the day's units since they were looked at.
-      await admitted.giveBack();
-      return {
-        failure:
-          typeof taken === 'number' ? paced(now, taken) : await this.refused(taken, day, now),
-      };
+    if (q === this.settings.topic) {
+      return this.spendOnce(
+        now,
+        late,
+        async () => {},
+        () => this.store.spend(day, SEARCH_COST, limit, now),
+      );
     }
-    const spend = await this.store.spend(day, SEARCH_COST, limit, now);
-    return spend === 'ok' ? { spent: true } : { failure: await this.refused(spend, day, now) };
+    const { typedBurst } = this.settings;
+    const callsLeft = this.typedCallsLeft(q, budget);
+    const { store } = this;
+    const waiting = await this.typedWait(q, budget, now, asker);
+    if (waiting !== null) return { failure: waiting };
+    const admitted = await admit(async (client) => {
+      const key = shareKey(client);
+      if (key === undefined) return null;
+      const shareMs = await store.typedShareWait(day, typedBurst, callsLeft, now, key);
+      return shareMs > 0 ? shareMs : null;
+    });
+    if ('refusals' in admitted) return { refused: admitted.refusals };
+    const payer = shareKey(admitted.payer);
+    return this.spendOnce(now, late, admitted.giveBack, () =>
+      store.spendTypedCall(day, typedBurst, callsLeft, now, payer, SEARCH_COST, limit),
+    );
+  }
+
+  /**
+   * The units spent by `spend` unless `late` says it is too late; for a call that is not made
+   * after all, the payer's allowance given back.
+   */
+  private async spendOnce<R>(
+    now: number,
+    late: () => Failure | null,
+    giveBack: () => Promise<void>,
+    spend: () => Promise<Spend | number>,
+  ): Promise<Spending<R>> {
+    const taken = late() ?? (await spend());
+    if (taken === 'ok') return { spent: true };
+    // Too late, or another took the bucket's call or the day's units since they were looked at.
+    await giveBack();
+    if (typeof taken === 'object') return { failure: taken };
+    if (typeof taken === 'number') return { failure: paced(now, taken) };
+    return { failure: await this.refused(taken, this.day(now), now) };
   }
 
   /** The failure of a spend the store refused. */

@@ -1,28 +1,19 @@
 // @vitest-environment node
-// A typed call that is not made spends nothing on Redis either: the bucket's script and the
-// allowance's keep their call as the memory store does.
+// A typed call that is not made spends nothing: neither its payer's allowance nor the bucket's
+// call, when it loses the bucket's one call or the day's units after its payer was admitted.
+// In memory, and on Redis, where the bucket's script and the allowance's keep them alike.
 
 import { describe, expect, it } from 'vitest';
-import { RedisStore } from '../state/redis-store';
+import { useBothStores } from '../test/both-stores';
 import { refusedAfterAdmission, twoAtOnce } from '../test/typed-races';
 import { useRedis } from '../test/use-redis';
 
 const redis = useRedis();
+const stores = useBothStores(redis);
 
-/** A Redis store on the test's server, closed after `use`. */
-async function onRedis<T>(use: (store: RedisStore) => Promise<T>): Promise<T> {
-  const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
-  try {
-    await store.connect();
-    return await use(store);
-  } finally {
-    await store.close();
-  }
-}
-
-describe('a typed call that is not made, on Redis', () => {
+describe.each(stores)('a typed call that is not made, in %s', (_name, make) => {
   it('two addresses racing for the one call: the one left without it keeps its allowance', async () => {
-    expect(await onRedis(twoAtOnce)).toEqual({
+    expect(await twoAtOnce(await make())).toEqual({
       atOnce: ['miss', 'typed searches are released over the day, and none is free now'],
       loserAgain: 'miss',
       winnerAgain: 'allowance for an hour on',
@@ -36,7 +27,7 @@ describe('a typed call that is not made, on Redis', () => {
   ])(
     'refused as %s since the read: the allowance and the bucket keep their call',
     async (since, refused) => {
-      expect(await onRedis((store) => refusedAfterAdmission(store, since))).toEqual({
+      expect(await refusedAfterAdmission(await make(), since)).toEqual({
         refused,
         bucketWaitMs: 0,
         allowanceWaitS: null,

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Allowance } from '../limits/allowance';
-import { admit } from './admission';
+import { ASKED_MOST, admit } from './admission';
 
 const NOW = 1_000_000;
 
@@ -49,6 +49,53 @@ describe('the admission of a typed call', () => {
       ]),
     });
     expect(waiters.open).toBe(false);
+  });
+
+  it('asks one IPv6 /64 once, however many of its addresses wait, and refuses each of them', async () => {
+    const subnet = Array.from({ length: 30 }, (_, i) => `2001:db8:5:1::${i + 1}`);
+    const waiters = { clients: [...subnet, '192.0.2.7'], open: true };
+    const counted = allowance(Object.fromEntries(subnet.map((client) => [client, 60])));
+    expect(await admit(waiters, counted, NOW)).toMatchObject({ payer: '192.0.2.7' });
+    expect(counted.asked).toEqual(['2001:db8:5:1::1', '192.0.2.7']);
+    const alone = { clients: subnet.slice(0, 3), open: true };
+    const refused = await admit(alone, allowance({ '2001:db8:5:1::1': 60 }), NOW);
+    expect(refused).toEqual({
+      refusals: new Map(
+        subnet.slice(0, 3).map((client) => [client, { client, retryAt: NOW + 60_000 }]),
+      ),
+    });
+  });
+
+  it('asks at most a few addresses for one call; those past them may ask again in a second', async () => {
+    const refusedMany = Array.from({ length: 20 }, (_, i) => `198.51.100.${i + 1}`);
+    const waiters = { clients: [...refusedMany, '192.0.2.7'], open: true };
+    const counted = allowance(Object.fromEntries(refusedMany.map((client) => [client, 60])));
+    const refused = await admit(waiters, counted, NOW);
+    expect(counted.asked).toEqual(refusedMany.slice(0, ASKED_MOST));
+    expect(waiters.open).toBe(false);
+    expect('refusals' in refused && [...refused.refusals.values()]).toEqual([
+      ...refusedMany.map((client, i) => ({
+        client,
+        retryAt: i < ASKED_MOST ? NOW + 60_000 : NOW + 1_000,
+      })),
+      { client: '192.0.2.7', retryAt: NOW + 1_000 },
+    ]);
+  });
+
+  it('keeps asking no more than a few while refused newcomers keep joining', async () => {
+    const waiters = { clients: ['198.51.100.1'], open: true };
+    let joined = 1;
+    const counted: Allowance = {
+      async take() {
+        // A stream of them, if the relay asked them all.
+        if (joined < 100) waiters.clients.push(`198.51.100.${++joined}`);
+        return 60;
+      },
+      async giveBack() {},
+    };
+    const refused = await admit(waiters, counted, NOW);
+    expect(joined).toBe(ASKED_MOST + 1);
+    expect('refusals' in refused && refused.refusals.size).toBe(ASKED_MOST + 1);
   });
 
   it('asks a client that joined while the others were being asked', async () => {

@@ -50,6 +50,16 @@ const FAILURE_MS = 2_000;
 // The lock covers the whole call: its store commands (a second each at most) besides the
 // upstream's own time limit, which bounds the call, body included.
 export const LOCK_SLACK_MS = 5_000;
+// When the units are spent the lock must still outlast the upstream call by this much, for
+// the spend itself and the writes after the call; else another instance could take the lock
+// and call for q too.
+const AFTER_CALL_MS = 2_000;
+
+/** Too little of q's lock was left for its call: none is made, as if another held the lock. */
+const lockRanShort: Failure = {
+  kind: 'timeout',
+  detail: 'too little of its lock was left for the call',
+};
 
 export class SearchCache {
   private readonly answers: AnswerCache;
@@ -175,8 +185,8 @@ export class SearchCache {
       await this.answers.learnHeld(now);
       return this.staleOr(servable, { cause: 'upstream', failure: paced }, now);
     }
-    const flight = await this.flights.join(q, client, cached, (waiters) =>
-      this.call(q, cached, budget, waiters),
+    const flight = await this.flights.join(q, client, cached, (waiters, lockLeft) =>
+      this.call(q, cached, budget, waiters, lockLeft),
     );
     if (flight.answer !== undefined) return { answer: flight.answer, cache: 'miss' };
     if (flight.failure !== undefined) {
@@ -222,14 +232,20 @@ export class SearchCache {
     cached: Answer | null,
     budget: Budget,
     waiters: Waiters,
+    lockLeft: () => number,
   ): Promise<FetchResult | Refused> {
     const { store } = this.deps;
     // Another holder of the lock may have put its answer and let it go since we read.
     const stored = await this.answers.read(q);
     if (isNewer(stored, cached)) return { answer: stored };
     const now = this.deps.now();
-    const spending = await this.dayBudget.spend(q, budget, now, waiters.clients[0], (share) =>
-      admit(waiters, this.allowance, now, share),
+    const spending = await this.dayBudget.spend(
+      q,
+      budget,
+      now,
+      waiters.clients[0],
+      (share) => admit(waiters, this.allowance, now, share),
+      () => (lockLeft() < this.settings.upstreamTimeoutMs + AFTER_CALL_MS ? lockRanShort : null),
     );
     if (spending.refused !== undefined) return { refusals: spending.refused };
     if (spending.failure !== undefined) {

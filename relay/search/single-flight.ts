@@ -42,14 +42,15 @@ export class SingleFlight<R> {
 
   /**
    * Joins the call in flight for q as `client`, or starts one: `call` runs under q's lock,
-   * unless another instance holds it, whose result is taken instead. `cached` is the answer
-   * held for q before: only a newer one is another's result.
+   * unless another instance holds it, whose result is taken instead; `lockLeft` tells it the
+   * milliseconds left before the lock lapses. `cached` is the answer held for q before: only a
+   * newer one is another's result.
    */
   join(
     q: string,
     client: string,
     cached: Answer | null,
-    call: (waiters: Waiters) => Promise<R | FetchResult>,
+    call: (waiters: Waiters, lockLeft: () => number) => Promise<R | FetchResult>,
   ): Promise<R | FetchResult> {
     const joined = this.calls.get(q);
     if (joined?.waiters.open) {
@@ -59,7 +60,7 @@ export class SingleFlight<R> {
     const waiters: Waiters = { clients: [client], open: true };
     const entry = {
       waiters,
-      result: this.locked(q, cached, () => call(waiters)).finally(() => {
+      result: this.locked(q, cached, (lockLeft) => call(waiters, lockLeft)).finally(() => {
         if (this.calls.get(q) === entry) this.calls.delete(q);
       }),
     };
@@ -70,7 +71,7 @@ export class SingleFlight<R> {
   private async locked(
     q: string,
     cached: Answer | null,
-    call: () => Promise<R | FetchResult>,
+    call: (lockLeft: () => number) => Promise<R | FetchResult>,
   ): Promise<R | FetchResult> {
     const { store, health, lockMs } = this.deps;
     const permit = await health.permit(q, this.deps.now);
@@ -81,13 +82,15 @@ export class SingleFlight<R> {
       holding = false;
     };
     try {
+      // The lock's time runs, on the real clock it lives by, from no earlier than this.
+      const asked = Date.now();
       if (!(await store.lock(q, lockMs))) {
         // Polling needs no permit: the holder's call has its own.
         await release();
         return await this.waitForOther(q, cached);
       }
       try {
-        return await call();
+        return await call(() => asked + lockMs - Date.now());
       } finally {
         await store.unlock(q).catch(() => {});
       }

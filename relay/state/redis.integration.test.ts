@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { quotaDay } from '../budget/quota-day';
+import { useBothStores } from '../test/both-stores';
 import {
   type Clock,
   calls,
@@ -21,7 +22,6 @@ import { typedDay } from '../test/typed-day';
 import { useRedis } from '../test/use-redis';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
-import type { Store } from './store';
 import { gzipForm } from './stored-form';
 
 const redis = useRedis();
@@ -359,22 +359,7 @@ describe('Redis in trouble', () => {
 });
 
 describe('both stores', () => {
-  const made: Store[] = [];
-  afterEach(async () => {
-    for (const store of made.splice(0)) await store.close();
-  });
-  const stores: [string, () => Promise<Store>][] = [
-    ['memory', async () => new MemoryStore()],
-    [
-      'Redis',
-      async () => {
-        const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
-        made.push(store);
-        await store.connect();
-        return store;
-      },
-    ],
-  ];
+  const stores = useBothStores(redis);
 
   it.each(stores)("%s: a late report on yesterday leaves today's count", async (_name, make) => {
     const store = await make();

@@ -2,16 +2,13 @@
 // addresses, each a new q about every hour, and, if asked, one address with a new q every 3 s.
 // Counts the typed calls each side caused. For the memory store and Redis alike.
 
-import { StoreAllowance } from '../limits/allowance';
-import { SearchCache } from '../search/search-cache';
 import type { Store } from '../state/store';
-import { fakeClock, testSettings } from './harness';
+import { recordingCache } from './recording-cache';
 
 const HOUR = 3_600_000;
 const STEP_MS = 3_000;
 const ORDINARY = 30;
 const ORDINARY_EVERY_MS = 58 * 60_000;
-const BODY = Buffer.from('{"kind":"youtube#searchListResponse","items":[]}');
 
 export interface PacedCrowd {
   attacker: number;
@@ -21,23 +18,10 @@ export interface PacedCrowd {
 }
 
 export async function pacedCrowd(store: Store, withAttacker: boolean): Promise<PacedCrowd> {
-  const clock = fakeClock();
-  const settings = testSettings({
+  const { cache, clock, called } = recordingCache(store, {
     RELAY_ALLOWANCE_PER_HOUR: '10',
     RELAY_TYPED_BURST: '10',
     RELAY_LOCAL_ANSWERS: 'off',
-  });
-  const called: string[] = [];
-  const cache = new SearchCache(settings, {
-    store,
-    now: clock.now,
-    allowance: new StoreAllowance(store, settings.allowancePerHour),
-    upstream: {
-      async search(q) {
-        called.push(q);
-        return { body: BODY, contentType: 'application/json; charset=UTF-8' };
-      },
-    },
   });
   let asked = 0;
   const start = clock.now();

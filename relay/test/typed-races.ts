@@ -6,13 +6,12 @@ import { DayBudget } from '../budget/day-budget';
 import { quotaDay } from '../budget/quota-day';
 import { StoreAllowance } from '../limits/allowance';
 import { admit } from '../search/admission';
-import { SearchCache } from '../search/search-cache';
 import type { SearchResult } from '../search/search-result';
 import { HOUR_MS } from '../state/hour-window';
 import type { Store } from '../state/store';
-import { DAY_START, fakeClock, testSettings } from './harness';
+import { DAY_START } from './harness';
+import { recordingCache } from './recording-cache';
 
-const BODY = Buffer.from('{"kind":"youtube#searchListResponse","items":[]}');
 const FIRST = '10.0.0.1';
 const SECOND = '10.0.0.2';
 
@@ -31,23 +30,10 @@ function told(result: SearchResult): string {
  * none, then the one that did.
  */
 export async function twoAtOnce(store: Store) {
-  const clock = fakeClock();
-  const settings = testSettings({
+  const { cache, clock, called } = recordingCache(store, {
     RELAY_ALLOWANCE_PER_HOUR: '1',
     RELAY_TYPED_BURST: '1',
     RELAY_LOCAL_ANSWERS: 'off',
-  });
-  const called: string[] = [];
-  const cache = new SearchCache(settings, {
-    store,
-    now: clock.now,
-    allowance: new StoreAllowance(store, settings.allowancePerHour),
-    upstream: {
-      async search(q) {
-        called.push(q);
-        return { body: BODY, contentType: 'application/json; charset=UTF-8' };
-      },
-    },
   });
   const at = clock.now();
   const label = (result: SearchResult) => told(result).replace(String(at + HOUR_MS), 'an hour on');
