@@ -353,8 +353,9 @@ const servers: ServedRelay[] = [
   behindNginx,
   pacedMemory,
   pacedShared,
+  pacedProxied,
 ];
-// Together: each waits out the keep-alive connections fetch() left open.
+// Together, so that no relay's close waits for another's.
 await Promise.all(servers.map((server) => server.close()));
 floor.close();
 await sample.close();
