@@ -333,6 +333,8 @@ if (ONLY?.includes('flood')) {
     const { latency } = JSON.parse(stdout);
     return `${latency.p50} ms median, ${latency.average.toFixed(2)} ms mean, ${latency.p99} ms p99`;
   };
+  // Warm-up, so the local answers' path runs compiled code when it is measured.
+  await Promise.all([hits(2), flood(2)]);
   for (let round = 0; round < 3; round++) {
     const quiet = await hits(SECONDS);
     const [loud, flooded] = await Promise.all([hits(SECONDS), flood(SECONDS + 1)]);
