@@ -354,7 +354,8 @@ const servers: ServedRelay[] = [
   pacedMemory,
   pacedShared,
 ];
-for (const server of servers) await server.close();
+// Together: each waits out the keep-alive connections fetch() left open.
+await Promise.all(servers.map((server) => server.close()));
 floor.close();
 await sample.close();
 await redis.stop();

@@ -48,6 +48,8 @@ export class DayBudget {
   // The typed pacing's last look here: when, and until when it releases no call.
   private lookedAt = Number.NEGATIVE_INFINITY;
   private pacedUntil = 0;
+  // When a search last took it on to look again.
+  private lookClaimed = Number.NEGATIVE_INFINITY;
   // Addresses refused by that look's word since, with when each last asked: told to the
   // store as waiting with the next look.
   private readonly waiting = new LRUCache<string, number>({ max: SHARE_CLIENTS });
@@ -201,7 +203,20 @@ export class DayBudget {
    */
   pacedHere(q: string, now: number, asker: string): Failure | null {
     if (q === this.settings.topic || now >= this.pacedUntil) return null;
-    if (now < this.lookedAt || now - this.lookedAt >= LOOK_MS) return null;
+    if (now < this.lookedAt || now - this.lookedAt >= LOOK_MS) {
+      // One search looks again; the others meanwhile take the last look's word, rather than
+      // all looking at once at each second's turn.
+      if (this.lookClaimed <= now && now - this.lookClaimed < LOOK_MS) {
+        return this.pacedFor(now, asker);
+      }
+      this.lookClaimed = now;
+      return null;
+    }
+    return this.pacedFor(now, asker);
+  }
+
+  /** The last look's refusal, the asker waiting until the next. */
+  private pacedFor(now: number, asker: string): Failure {
     const key = shareKey(asker);
     if (key !== undefined) this.waiting.set(key, now);
     return paced(now, this.pacedUntil - now);

@@ -84,6 +84,38 @@ describe('a local answer for a new q, while typed calls are paced', () => {
     }
   });
 
+  it('looks at the pacing again once a second, by one search however many come at once', async () => {
+    const store = new MemoryStore();
+    let looks = 0;
+    const counted = new Proxy(store, {
+      get(target, name) {
+        const value = Reflect.get(target, name);
+        if (typeof value !== 'function') return value;
+        if (name !== 'takeTypedCall') return value.bind(target);
+        return (...args: unknown[]) => {
+          looks++;
+          return value.apply(target, args);
+        };
+      },
+    });
+    closing.push(() => store.close());
+    const clock = fakeClock();
+    const from = await pacedRelay(counted, clock);
+    // The first look tells that the pacing releases nothing for a while.
+    expect((await from('vornix baru', '10.0.0.2')).headers['x-relay-cache']).toBe('local');
+    for (let second = 0; second < 3; second++) {
+      clock.advance(1_000);
+      looks = 0;
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => from(`vornix ${second} ${i}`, `10.1.${i}.1`)),
+      );
+      expect(answers.map((answer) => answer.headers['x-relay-cache'])).toEqual(
+        Array(20).fill('local'),
+      );
+      expect(looks).toBe(1);
+    }
+  });
+
   it('costs no Redis command, but a look at the pacing and the qs held a second', async () => {
     const store = new RedisStore({ url: redis.url, keepSeconds: 3_600 });
     await store.connect();

@@ -42,6 +42,9 @@ interface Refused {
   failure?: undefined;
 }
 
+// The qs the store held are taken as its word for as long as the pacing's last look, and the
+// time the next look takes, which others wait out on the last one's word.
+const HELD_MS = 2 * LOOK_MS;
 // A failure is kept at least this long for the instances that waited on that call to read it.
 const FAILURE_MS = 2_000;
 // The lock covers the whole call: its store commands (a second each at most) besides the
@@ -164,7 +167,7 @@ export class SearchCache {
     const joining = this.flights.inFlight(q);
     const pacedHere = joining ? null : this.dayBudget.pacedHere(q, now, client);
     const [cached, budget] = await Promise.all([
-      pacedHere === null ? this.answers.read(q) : this.answers.readHeld(q, now, LOOK_MS),
+      pacedHere === null ? this.answers.read(q) : this.answers.readHeld(q, now, HELD_MS),
       pacedHere === null ? this.dayBudget.read(now) : null,
     ]);
     if (cached !== null && isFresh(cached, now)) return { answer: cached, cache: 'hit' };
