@@ -11,14 +11,17 @@ import { useRedis } from '../test/use-redis';
 const redis = useRedis();
 const stores = useBothStores(redis);
 
+/** Of two typed calls at once for the bucket's one: what each address gets, then and later. */
+const LOSER_KEEPS_ITS_ALLOWANCE = {
+  atOnce: ['miss', 'typed searches are released over the day, and none is free now'],
+  loserAgain: 'miss',
+  winnerAgain: 'allowance for an hour on',
+  called: 2,
+};
+
 describe.each(stores)('a typed call that is not made, in %s', (_name, make) => {
   it('two addresses racing for the one call: the one left without it keeps its allowance', async () => {
-    expect(await twoAtOnce(await make())).toEqual({
-      atOnce: ['miss', 'typed searches are released over the day, and none is free now'],
-      loserAgain: 'miss',
-      winnerAgain: 'allowance for an hour on',
-      called: 2,
-    });
+    expect(await twoAtOnce(await make())).toEqual(LOSER_KEEPS_ITS_ALLOWANCE);
   });
 
   it.each<['units spent' | 'quota marked', string]>([
@@ -34,4 +37,11 @@ describe.each(stores)('a typed call that is not made, in %s', (_name, make) => {
       });
     },
   );
+});
+
+describe('two instances on one Redis', () => {
+  it('racing for the one call: the address left without it keeps its allowance', async () => {
+    const onRedis = stores[1][1];
+    expect(await twoAtOnce(await onRedis(), await onRedis())).toEqual(LOSER_KEEPS_ITS_ALLOWANCE);
+  });
 });

@@ -31,7 +31,7 @@ function cacheWithSlowAllowance(seconds: number, extra: Record<string, string> =
     },
   };
   const env = { RELAY_UPSTREAM_TIMEOUT_MS: '5000', ...extra };
-  const { cache, called } = recordingCache(memoryStore(), env, allowance);
+  const { cache, called } = recordingCache(memoryStore(), env, { allowance });
   return { cache, given, called };
 }
 

@@ -15,13 +15,15 @@ export interface RecordingCache {
   called: string[];
 }
 
-/** The cache on `store` with the test settings and `env`; the allowance the store's own. */
+/**
+ * The cache on `store` with the test settings and `env`: by default on a clock of its own, and
+ * with the store's own allowance.
+ */
 export function recordingCache(
   store: Store,
   env: Record<string, string>,
-  allowance?: Allowance,
+  { allowance, clock = fakeClock() }: { allowance?: Allowance; clock?: Clock } = {},
 ): RecordingCache {
-  const clock = fakeClock();
   const settings = testSettings(env);
   const called: string[] = [];
   const cache = new SearchCache(settings, {

@@ -10,7 +10,7 @@ import type { SearchResult } from '../search/search-result';
 import { HOUR_MS } from '../state/hour-window';
 import type { Store } from '../state/store';
 import { DAY_START } from './harness';
-import { recordingCache } from './recording-cache';
+import { type RecordingCache, recordingCache } from './recording-cache';
 
 const FIRST = '10.0.0.1';
 const SECOND = '10.0.0.2';
@@ -26,32 +26,36 @@ function told(result: SearchResult): string {
 
 /**
  * Two typed q from two addresses at one moment, a bucket of one call and an allowance of one
- * an hour; then each address asks again once the bucket holds a call: first the one that got
- * none, then the one that did.
+ * an hour, the second through an instance of its own on `second`, if given; then each address
+ * asks again, of its own instance, once the bucket holds a call: first the one that got none,
+ * then the one that did.
  */
-export async function twoAtOnce(store: Store) {
-  const { cache, clock, called } = recordingCache(store, {
-    RELAY_ALLOWANCE_PER_HOUR: '1',
-    RELAY_TYPED_BURST: '1',
-    RELAY_LOCAL_ANSWERS: 'off',
-  });
+export async function twoAtOnce(first: Store, second?: Store) {
+  const env = { RELAY_ALLOWANCE_PER_HOUR: '1', RELAY_TYPED_BURST: '1', RELAY_LOCAL_ANSWERS: 'off' };
+  const one = recordingCache(first, env);
+  const other = second === undefined ? one : recordingCache(second, env, { clock: one.clock });
+  const { clock } = one;
   const at = clock.now();
   const label = (result: SearchResult) => told(result).replace(String(at + HOUR_MS), 'an hour on');
   const both = await Promise.all([
-    cache.search('vornix a', FIRST),
-    cache.search('vornix b', SECOND),
+    one.cache.search('vornix a', FIRST),
+    other.cache.search('vornix b', SECOND),
   ]);
-  const [loser, winner] = both[0].answer === undefined ? [FIRST, SECOND] : [SECOND, FIRST];
+  const asking: [RecordingCache, string][] = [
+    [one, FIRST],
+    [other, SECOND],
+  ];
+  const [loser, winner] = both[0].answer === undefined ? asking : asking.reverse();
   // The bucket releases a call about every 17 minutes: 80 over the 23 hours to the reset.
   clock.set(at + 20 * 60_000);
-  const loserAgain = label(await cache.search('vornix again', loser));
+  const loserAgain = label(await loser[0].cache.search('vornix again', loser[1]));
   clock.set(at + 50 * 60_000);
-  const winnerAgain = label(await cache.search('vornix once more', winner));
+  const winnerAgain = label(await winner[0].cache.search('vornix once more', winner[1]));
   return {
     atOnce: both.map(label).sort(),
     loserAgain,
     winnerAgain,
-    called: called.length,
+    called: one.called.length + (other === one ? 0 : other.called.length),
   };
 }
 
