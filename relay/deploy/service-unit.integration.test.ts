@@ -9,9 +9,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeGrace } from './serve';
-import { MAX_UPSTREAM_TIMEOUT_MS } from './settings/settings';
-import { tool } from './test/tool';
+import { closeGrace } from '../serve';
+import { MAX_UPSTREAM_TIMEOUT_MS } from '../settings/settings';
+import { tool } from '../test/tool';
 
 const UNIT = 'deploy/relay.service';
 const EXAMPLE = 'deploy/relay.env.example';
