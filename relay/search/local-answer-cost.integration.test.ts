@@ -10,6 +10,7 @@ import { RedisStore } from '../state/redis-store';
 import type { Store } from '../state/store';
 import { fakeClock, KEY, searchUrl, testSettings, useSampleApi } from '../test/harness';
 import { useRedis } from '../test/use-redis';
+import { watchedStore } from '../test/watched-store';
 import { httpUpstream } from '../upstream/upstream';
 
 const sample = useSampleApi();
@@ -61,16 +62,7 @@ describe('a local answer for a new q, while typed calls are paced', () => {
   it('takes no permit and no lock: the bucket is looked at first', async () => {
     const store = new MemoryStore();
     const asked: string[] = [];
-    const recorded = new Proxy(store, {
-      get(target, name) {
-        const value = Reflect.get(target, name);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          asked.push(String(name));
-          return value.apply(target, args);
-        };
-      },
-    });
+    const recorded = watchedStore(store, (method) => asked.push(method));
     closing.push(() => store.close());
     const from = await pacedRelay(recorded);
     asked.length = 0;
@@ -87,16 +79,8 @@ describe('a local answer for a new q, while typed calls are paced', () => {
   it('looks at the pacing again once a second, by one search however many come at once', async () => {
     const store = new MemoryStore();
     let looks = 0;
-    const counted = new Proxy(store, {
-      get(target, name) {
-        const value = Reflect.get(target, name);
-        if (typeof value !== 'function') return value;
-        if (name !== 'takeTypedCall') return value.bind(target);
-        return (...args: unknown[]) => {
-          looks++;
-          return value.apply(target, args);
-        };
-      },
+    const counted = watchedStore(store, (method) => {
+      if (method === 'takeTypedCall') looks++;
     });
     closing.push(() => store.close());
     const clock = fakeClock();

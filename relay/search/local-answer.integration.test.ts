@@ -16,6 +16,7 @@ import {
   testSettings,
   useSampleApi,
 } from '../test/harness';
+import { watchedStore } from '../test/watched-store';
 import { httpUpstream } from '../upstream/upstream';
 
 const sample = useSampleApi();
@@ -95,18 +96,8 @@ describe('local answers', () => {
     const clock = fakeClock();
     const store = new MemoryStore();
     let reads = 0;
-    const counted = new Proxy(store, {
-      get(target, name) {
-        const value = Reflect.get(target, name);
-        if (typeof value !== 'function') return value;
-        if (name === 'get' || name === 'budget') {
-          return (...args: unknown[]) => {
-            reads++;
-            return value.apply(target, args);
-          };
-        }
-        return value.bind(target);
-      },
+    const counted = watchedStore(store, (method) => {
+      if (method === 'get' || method === 'budget') reads++;
     });
     const r = relay({ RELAY_DAILY_UNITS: '300', RELAY_RESERVE_UNITS: '100' }, clock, counted);
     await r.from('vornix');
