@@ -6,7 +6,7 @@ import type { SearchCache } from '../search/search-cache';
 import type { SearchAnswer } from '../search/search-result';
 import type { Settings } from '../settings/settings';
 import { type Coding, pickCoding } from './accept-encoding';
-import { AnswerForms } from './answer-forms';
+import { ContentCodings } from './content-codings';
 import { answerHeaders } from './answer-headers';
 import { RelayError, searchFailureError } from './errors';
 import type { Metrics, Outcome } from './metrics';
@@ -19,7 +19,7 @@ export interface SearchResponse {
 }
 
 export class SearchResponder {
-  private readonly forms = new AnswerForms();
+  private readonly codings = new ContentCodings();
 
   constructor(
     private readonly settings: Settings,
@@ -61,7 +61,7 @@ export class SearchResponder {
   }
 
   private response(found: SearchAnswer, coding: Coding): SearchResponse {
-    const form = this.forms.form(found.answer, coding);
+    const form = this.codings.representation(found.answer, coding);
     const headers = answerHeaders(found, this.now(), this.settings);
     headers.etag = form.etag;
     if (form.encoding !== undefined) headers['content-encoding'] = form.encoding;

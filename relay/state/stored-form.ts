@@ -1,7 +1,7 @@
 // The one compressed form of an answer that is made when it is fetched and kept in the
 // store: gzip, which nginx and nearly every client take as it is, and from which the plain
 // bytes come back in well under a millisecond. The other forms are made from the plain
-// bytes where they are served (relay/http/answer-forms.ts).
+// bytes where they are served (relay/http/content-codings.ts).
 
 import { constants, gunzipSync, gzipSync } from 'node:zlib';
 

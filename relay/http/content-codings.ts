@@ -1,25 +1,25 @@
-// The bytes of an answer in the coding a client takes, with their ETag. The plain and gzip
-// forms come with the answer; Brotli is made here from the plain bytes, once per answer in
-// this instance when a client first takes it, and kept. Its settings are fixed, so every
-// instance makes the same bytes under the same ETag. What is made is kept by the answer's
-// bytes, not by q: local answers for many spellings share one body, and so its forms, and
-// they live as long as whatever holds the answer.
+// An answer's representation in the content coding a client takes: its bytes and ETag. The
+// plain and gzip bytes come with the answer; Brotli is made here from the plain bytes, once per
+// answer in this instance when a client first takes it, and kept. Its settings are fixed, so
+// every instance makes the same bytes under the same ETag. What is made is kept by the
+// answer's bytes, not by q: local answers for many spellings share one body, and so its
+// codings, and they live as long as whatever holds the answer.
 
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { Answer } from '../upstream/upstream';
 import type { Coding } from './accept-encoding';
 
-/** One form of an answer, ready to send. */
-export interface Form {
+/** An answer in one content coding, ready to send. */
+export interface Representation {
   body: Buffer;
   etag: string;
   /** The Content-Encoding to name, none for the plain bytes. */
   encoding?: 'br' | 'gzip';
 }
 
-interface Made {
-  /** The tag of each form: the plain bytes' hash, with the coding added for the others. */
+interface Encoded {
+  /** The tag of each coding: the plain bytes' hash, with the coding added for the others. */
   tags: Record<Coding, string>;
   /** Made the first time a client takes it. */
   br: Buffer | null;
@@ -33,13 +33,13 @@ const BROTLI = {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
   },
 };
-export class AnswerForms {
-  // By the answer's gzip form, which comes and goes with the answer in the caches that hold it.
-  private readonly made = new WeakMap<Buffer, Made>();
+export class ContentCodings {
+  // By the answer's gzip bytes, which come and go with the answer in the caches that hold it.
+  private readonly encoded = new WeakMap<Buffer, Encoded>();
 
   /** The answer in `coding`. */
-  form(answer: Answer, coding: Coding): Form {
-    const made = this.madeFor(answer);
+  representation(answer: Answer, coding: Coding): Representation {
+    const made = this.encodedOf(answer);
     switch (coding) {
       case 'br':
         made.br ??= brotliCompressSync(answer.body, BROTLI);
@@ -51,15 +51,15 @@ export class AnswerForms {
     }
   }
 
-  private madeFor(answer: Answer): Made {
-    const kept = this.made.get(answer.gzip);
+  private encodedOf(answer: Answer): Encoded {
+    const kept = this.encoded.get(answer.gzip);
     if (kept !== undefined) return kept;
     const hash = createHash('sha256').update(answer.body).digest('base64url').slice(0, 27);
-    const made: Made = {
+    const made: Encoded = {
       tags: { identity: `"${hash}"`, gzip: `"${hash}-gzip"`, br: `"${hash}-br"` },
       br: null,
     };
-    this.made.set(answer.gzip, made);
+    this.encoded.set(answer.gzip, made);
     return made;
   }
 }
