@@ -8,17 +8,13 @@ import {
   calls,
   expiresIn,
   fakeClock,
+  quotaAnswer,
   startRelay,
   testSettings,
   useSampleApi,
 } from '../test/harness';
 
 const sample = useSampleApi();
-
-const quotaAnswer = {
-  status: 403,
-  json: { error: { code: 403, message: 'quota', errors: [{ reason: 'quotaExceeded' }] } },
-};
 
 describe('a spent-quota mark', () => {
   it('makes every answer and refusal say the seconds until the reset', async () => {
@@ -30,7 +26,7 @@ describe('a spent-quota mark', () => {
     clock.advance(901_000);
     const fresh = await search('vornix d');
     expect(fresh.headers['x-relay-cache']).toBe('miss');
-    sample.setStandingFault(quotaAnswer);
+    sample.setStandingFault(quotaAnswer('quotaExceeded'));
 
     const refused = await search('vornix b');
     expect(refused.statusCode).toBe(403);
