@@ -19,7 +19,9 @@ describe('the content codings of an answer', () => {
   it('each decodes to the plain bytes, under a tag of its own', () => {
     const codings = new ContentCodings();
     const sent = answer('pasar malam '.repeat(200));
-    const all = (['br', 'gzip', 'identity'] as const).map((coding) => codings.representation(sent, coding));
+    const all = (['br', 'gzip', 'identity'] as const).map((coding) =>
+      codings.representation(sent, coding),
+    );
     for (const form of all) {
       const plain = form.encoding === undefined ? form.body : decode[form.encoding](form.body);
       expect(plain.equals(sent.body)).toBe(true);
@@ -37,7 +39,10 @@ describe('the content codings of an answer', () => {
     const codings = new ContentCodings();
     const first = codings.representation(sent, 'br');
     // Another instance makes the same bytes under the same tag.
-    for (const made of [codings.representation(again, 'br'), new ContentCodings().representation(again, 'br')]) {
+    for (const made of [
+      codings.representation(again, 'br'),
+      new ContentCodings().representation(again, 'br'),
+    ]) {
       expect(made.etag).toBe(first.etag);
       expect(made.body.equals(first.body)).toBe(true);
     }

@@ -6,8 +6,8 @@ import type { SearchCache } from '../search/search-cache';
 import type { SearchAnswer } from '../search/search-result';
 import type { Settings } from '../settings/settings';
 import { type Coding, pickCoding } from './accept-encoding';
-import { ContentCodings } from './content-codings';
 import { answerHeaders } from './answer-headers';
+import { ContentCodings } from './content-codings';
 import { RelayError, searchFailureError } from './errors';
 import type { Metrics, Outcome } from './metrics';
 
