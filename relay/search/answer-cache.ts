@@ -18,8 +18,8 @@ export class AnswerCache {
     this.shared = own ? null : store;
   }
 
-  /** The qs the store held answers for, and when that was read; null until it is. */
-  private held: { at: number; qs: ReadonlySet<string> } | null = null;
+  /** The qs the store had answers for, and when that was read; null until it is. */
+  private stored: { at: number; qs: ReadonlySet<string> } | null = null;
 
   /** What this instance holds for q, found at once. */
   peek(q: string): Answer | null {
@@ -37,10 +37,10 @@ export class AnswerCache {
     return stored;
   }
 
-  /** Reads which qs the store holds answers for, so that `readHeld` need not ask of others. */
-  async learnHeld(now: number): Promise<void> {
+  /** Reads which qs the store holds answers for, so that `readIfStored` need not ask of others. */
+  async learnStoredQs(now: number): Promise<void> {
     if (this.shared === null) return;
-    this.held = { at: now, qs: await this.shared.heldQs(now) };
+    this.stored = { at: now, qs: await this.shared.storedQs(now) };
   }
 
   /**
@@ -48,10 +48,10 @@ export class AnswerCache {
    * `now`, did not hold q: an answer stored since then is another instance's, made by a call
    * already under way when they were read.
    */
-  async readHeld(q: string, now: number, withinMs: number): Promise<Answer | null> {
-    const { held } = this;
-    const known = held !== null && now >= held.at && now - held.at < withinMs;
-    return known && !held.qs.has(q) ? this.memory.get(q) : this.read(q);
+  async readIfStored(q: string, now: number, withinMs: number): Promise<Answer | null> {
+    const { stored } = this;
+    const recent = stored !== null && now >= stored.at && now - stored.at < withinMs;
+    return recent && !stored.qs.has(q) ? this.memory.get(q) : this.read(q);
   }
 
   /** Keeps a new answer here and in the store; one kept here stays if the store went away. */

@@ -42,9 +42,9 @@ interface Refused {
   failure?: undefined;
 }
 
-// The qs the store held are taken as its word for as long as the pacing's last look, and the
+// The qs the store has answers for are taken as its word for as long as the pacing's last look, and the
 // time the next look takes, which others wait out on the last one's word.
-const HELD_MS = 2 * LOOK_MS;
+const STORED_QS_MS = 2 * LOOK_MS;
 // A failure is kept at least this long for the instances that waited on that call to read it.
 const FAILURE_MS = 2_000;
 // The lock covers the whole call: its store commands (a second each at most) besides the
@@ -167,7 +167,7 @@ export class SearchCache {
     const joining = this.flights.inFlight(q);
     const pacedHere = joining ? null : this.dayBudget.pacedHere(q, now, client);
     const [cached, budget] = await Promise.all([
-      pacedHere === null ? this.answers.read(q) : this.answers.readHeld(q, now, HELD_MS),
+      pacedHere === null ? this.answers.read(q) : this.answers.readIfStored(q, now, STORED_QS_MS),
       pacedHere === null ? this.dayBudget.read(now) : null,
     ]);
     if (cached !== null && isFresh(cached, now)) return { answer: cached, cache: 'hit' };
@@ -182,7 +182,7 @@ export class SearchCache {
     const paced = joining ? null : await this.dayBudget.typedWait(q, budget, now, client);
     if (paced !== null) {
       // Until the next look, the qs the store holds say which need not be asked about.
-      await this.answers.learnHeld(now);
+      await this.answers.learnStoredQs(now);
       return this.staleOr(servable, { cause: 'upstream', failure: paced }, now);
     }
     const flight = await this.flights.join(q, client, cached, (waiters, lockLeft) =>

@@ -67,7 +67,7 @@ export class MemoryStore implements Store {
   async get(q: string) {
     return this.answers.get(q);
   }
-  async heldQs() {
+  async storedQs() {
     return this.answers.qs();
   }
   async put(q: string, answer: Answer) {

@@ -31,7 +31,7 @@ local at = redis.call('HGET', KEYS[1], 'at')
 if at and tonumber(at) > tonumber(ARGV[3]) then return 0 end
 redis.call('HSET', KEYS[1], 'gzip', ARGV[1], 'type', ARGV[2], 'at', ARGV[3], 'fresh', ARGV[5])
 redis.call('EXPIRE', KEYS[1], ARGV[4])
--- The qs held, each until its answer goes, so an instance can tell which it need not ask about.
+-- The qs stored, each until its answer goes, so an instance can tell which it need not ask about.
 local keepMs = tonumber(ARGV[4]) * 1000
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', tonumber(ARGV[3]) - keepMs)
 redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + keepMs, ARGV[6])
@@ -212,7 +212,7 @@ export interface Scripts {
   ): Promise<number>;
   relayPut(
     key: string,
-    held: string,
+    stored: string,
     gzip: Buffer,
     type: string,
     at: number,

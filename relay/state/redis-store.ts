@@ -200,7 +200,7 @@ export class RedisStore implements Store {
     await this.run(() =>
       this.scripts.relayPut(
         key,
-        this.key('held', 'qs'),
+        this.key('stored', 'qs'),
         answer.gzip,
         answer.contentType,
         answer.fetchedAt,
@@ -211,9 +211,9 @@ export class RedisStore implements Store {
     );
   }
 
-  async heldQs(now: number): Promise<ReadonlySet<string>> {
+  async storedQs(now: number): Promise<ReadonlySet<string>> {
     const held = await this.run(() =>
-      this.client.zrangebyscore(this.key('held', 'qs'), now, '+inf'),
+      this.client.zrangebyscore(this.key('stored', 'qs'), now, '+inf'),
     );
     return new Set(held);
   }

@@ -21,7 +21,7 @@ export interface Store extends HealthStore {
   /** Keeps the answer unless the one kept for q was fetched later. */
   put(q: string, answer: Answer): Promise<void>;
   /** The qs it holds an answer for at `now`, by the relay's clock. */
-  heldQs(now: number): Promise<ReadonlySet<string>>;
+  storedQs(now: number): Promise<ReadonlySet<string>>;
   /** Takes the one-call lock of q for at most `ms`; false while someone else holds it. */
   lock(q: string, ms: number): Promise<boolean>;
   locked(q: string): Promise<boolean>;
