@@ -65,7 +65,8 @@ export function searchFailureError(failed: SearchFailure, now: number): RelayErr
     return new RelayError(503, 'storeUnavailable', 'The relay cannot reach its shared store');
   }
   if (failed.cause === 'allowance') {
-    const message = 'Too many new searches: this client has caused its allowance of searches';
+    // Its allowance, its fair share of the paced calls, or a crowd too large to ask each of.
+    const message = 'Too many new searches from this client for now';
     return new RelayError(429, 'rateLimitExceeded', message, retryAfter(failed.refusal.retryAt));
   }
   const { kind, detail, retryAt } = failed.failure;
