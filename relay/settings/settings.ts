@@ -128,7 +128,7 @@ const VARIABLES = {
   RELAY_RATE_PER_MIN: {
     fallback: 60,
     range: [1, MAX_WHOLE],
-    what: 'requests per client address (an IPv4 address or an IPv6 /64) over a sliding minute, on every path',
+    what: "requests per client address (an IPv4 address or an IPv6 /64) over a sliding minute, on every path but the operator's own read from `RELAY_OPS_FROM`",
   },
   RELAY_ALLOWANCE_PER_HOUR: {
     fallback: 10,
