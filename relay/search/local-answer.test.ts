@@ -112,6 +112,24 @@ describe('a local answer', () => {
     expect(sinta).not.toBe(none);
   });
 
+  it('keeps its answers within a bound of bytes, not only of their number', () => {
+    // Ten items of 10 KB, each found by a word of its own, where 30 KB may be kept.
+    const bulky = Array.from({ length: 10 }, (_, i) =>
+      item(`v${i}`, `kata${i}`, 'Raka Gaming', `${i} `.padEnd(10_000, 'x')),
+    );
+    const body = Buffer.from(JSON.stringify({ ...TOPIC_ANSWER, items: bulky }));
+    const source = { body, contentType: 'application/json', fetchedAt: 1, freshUntil: 2 };
+    const set = TopicItems.of(source, 30_000);
+    const bodyOf = (word: string) => set?.answer([word])?.body;
+    const first = bodyOf('kata0');
+    expect(bodyOf('kata0')).toBe(first);
+    for (let i = 1; i < 10; i++) bodyOf(`kata${i}`);
+    // Let go to make room: the same items are written anew.
+    const again = bodyOf('kata0');
+    expect(again?.equals(first as Buffer)).toBe(true);
+    expect(again).not.toBe(first);
+  });
+
   it('reads a topic answer in the charset it names', () => {
     const latin1 = Buffer.from(
       JSON.stringify({ kind: 'youtube#searchListResponse', items: [item('x', 'Caf\xe9 live')] }),

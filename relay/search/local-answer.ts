@@ -23,6 +23,9 @@ const JSON_UTF8 = 'application/json; charset=UTF-8';
 // Answers made from one topic answer's items, by the items they hold: the many spellings that
 // match the same items (most often none, or the same few) share one body and its forms.
 const REMEMBERED = 500;
+// Bytes of local answers kept, bodies and gzip counted, in each of the two caches below: a
+// topic answer near its size limit, matched in many ways, must not take the memory.
+const REMEMBERED_BYTES = 32 * 1024 * 1024;
 // Fields of a page of the service's own search, which a filtered set is not.
 const PAGING = ['nextPageToken', 'prevPageToken'];
 
@@ -50,18 +53,26 @@ type Source = Pick<Answer, 'body' | 'contentType' | 'fetchedAt' | 'freshUntil'>;
 /** The items of one topic answer, ready to be matched. */
 export class TopicItems {
   /** Each answer made, with its gzip form, by the indexes of the items it holds. */
-  private readonly answers = new LRUCache<string, { body: Buffer; gzip: Buffer }>({
-    max: REMEMBERED,
-  });
+  private readonly answers: LRUCache<string, { body: Buffer; gzip: Buffer }>;
 
   private constructor(
     readonly source: Source,
     private readonly head: Record<string, unknown>,
     private readonly entries: Entry[],
-  ) {}
+    maxBytes: number,
+  ) {
+    this.answers = new LRUCache({
+      max: REMEMBERED,
+      maxSize: maxBytes,
+      sizeCalculation: ({ body, gzip }) => body.length + gzip.length || 1,
+    });
+  }
 
-  /** The items of a topic answer, or null when it holds no search list to read. */
-  static of(answer: Source): TopicItems | null {
+  /**
+   * The items of a topic answer, or null when it holds no search list to read; the answers
+   * made from them are kept within `maxBytes`.
+   */
+  static of(answer: Source, maxBytes = REMEMBERED_BYTES): TopicItems | null {
     let parsed: unknown;
     try {
       // Read as the app reads it, so that the items match what its cards show.
@@ -75,7 +86,7 @@ export class TopicItems {
     if (!Array.isArray(items)) return null;
     for (const field of PAGING) delete (head as Record<string, unknown>)[field];
     const entries = items.map((item) => ({ item, text: searchable(item) }));
-    return new TopicItems(answer, head, entries);
+    return new TopicItems(answer, head, entries, maxBytes);
   }
 
   /**
@@ -143,7 +154,12 @@ export class LocalAnswers {
   private items: TopicItems | null = null;
   // Local answers that hold for everyone until their retryAt: no call for their q can be
   // made before it, whoever asks, so they are answered as hits are.
-  private readonly hits = new LRUCache<string, SearchAnswer>({ max: HITS });
+  // A hit holds its body after the answers above have let it go, so it counts its bytes too.
+  private readonly hits = new LRUCache<string, SearchAnswer>({
+    max: HITS,
+    maxSize: REMEMBERED_BYTES,
+    sizeCalculation: ({ answer }) => answer.body.length + answer.gzip.length || 1,
+  });
 
   constructor(private readonly topic: string) {}
 
